@@ -1,0 +1,195 @@
+// The one door to child processes: every module spawns, probes and kills through here,
+// so tests can swap a launcher and no flow calls child_process directly.
+import * as cp from 'node:child_process';
+
+export interface RunResult {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  input?: string;
+  /** No console window on Windows; ignored elsewhere. */
+  hidden?: boolean;
+  shell?: boolean;
+  maxBuffer?: number;
+}
+
+/** Runs a command to completion, never throwing; a time-out kills it. */
+export function runSync(command: string, args: readonly string[], opts: RunOptions = {}): RunResult {
+  const r = cp.spawnSync(command, args as string[], {
+    cwd: opts.cwd,
+    env: opts.env,
+    timeout: opts.timeoutMs,
+    input: opts.input,
+    windowsHide: opts.hidden ?? true,
+    shell: opts.shell,
+    encoding: 'utf8',
+    maxBuffer: opts.maxBuffer ?? 16 * 1024 * 1024,
+  });
+  const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+  return {
+    status: r.status,
+    signal: r.signal,
+    stdout: r.stdout ?? '',
+    stderr: r.stderr ?? '',
+    error: r.error,
+    timedOut,
+  };
+}
+
+/** Asynchronous form of runSync. */
+export function run(command: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child: cp.ChildProcess;
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    const done = (r: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({ ...r, stdout, stderr, timedOut });
+    };
+    try {
+      child = cp.spawn(command, args as string[], {
+        cwd: opts.cwd,
+        env: opts.env,
+        windowsHide: opts.hidden ?? true,
+        shell: opts.shell,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      resolve({ status: null, signal: null, stdout, stderr, error: error as Error, timedOut });
+      return;
+    }
+    const timer = opts.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          try { child.kill('SIGKILL'); } catch {}
+        }, opts.timeoutMs)
+      : undefined;
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    child.on('error', (error) => done({ status: null, signal: null, error }));
+    child.on('close', (status, signal) => done({ status, signal }));
+    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    else child.stdin?.end();
+  });
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Own process group (POSIX) / own console (Windows): survives the parent. */
+  detached?: boolean;
+  stdio?: cp.StdioOptions;
+  hidden?: boolean;
+  shell?: boolean;
+}
+
+export type ChildProcess = cp.ChildProcess;
+
+/** Starts a long-running process. */
+export function spawnProcess(command: string, args: readonly string[], opts: SpawnOptions = {}): cp.ChildProcess {
+  return cp.spawn(command, args as string[], {
+    cwd: opts.cwd,
+    env: opts.env,
+    detached: opts.detached,
+    stdio: opts.stdio ?? 'ignore',
+    windowsHide: opts.hidden ?? true,
+    shell: opts.shell,
+  });
+}
+
+/** Starts a process that must outlive us: own group, no stdio ties, unreferenced. */
+export function spawnDetached(command: string, args: readonly string[], opts: Omit<SpawnOptions, 'detached'> = {}): cp.ChildProcess {
+  const child = spawnProcess(command, args, { ...opts, detached: true, stdio: opts.stdio ?? 'ignore' });
+  child.on('error', () => {});
+  child.unref();
+  return child;
+}
+
+export type KillFn = (pid: number, signal?: NodeJS.Signals | 0) => void;
+
+const defaultKill: KillFn = (pid, signal) => { process.kill(pid, signal as NodeJS.Signals); };
+
+/** Alive when signal 0 succeeds or is refused for lack of permission. */
+export function isPidAlive(pid: unknown, kill: KillFn = defaultKill): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+/** Sends a signal to a whole process group; errors are ignored. */
+export function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Sends a signal to one process; errors are ignored. */
+export function signalProcess(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface TreeKillOptions {
+  platform?: NodeJS.Platform;
+  graceMs?: number;
+  runner?: (command: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+  alive?: (pid: number) => boolean;
+}
+
+/**
+ * Ends a process and everything it started: taskkill /T /F on Windows, elsewhere SIGTERM
+ * to its group and SIGKILL after the grace while it lives.
+ */
+export async function killTree(pid: number, opts: TreeKillOptions = {}): Promise<void> {
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'win32') {
+    await (opts.runner ?? run)('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 5000, hidden: true });
+    return;
+  }
+  const alive = opts.alive ?? ((p: number) => isPidAlive(p));
+  if (!signalGroup(pid, 'SIGTERM')) signalProcess(pid, 'SIGTERM');
+  const grace = opts.graceMs ?? 1500;
+  const deadline = Date.now() + grace;
+  while (Date.now() < deadline) {
+    if (!alive(pid)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  if (alive(pid)) {
+    if (!signalGroup(pid, 'SIGKILL')) signalProcess(pid, 'SIGKILL');
+  }
+}
+
+/** Locates a command on the search path, as `which`/`where` would. */
+export function whichSync(command: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
+  const r = platform === 'win32'
+    ? runSync('where', [command], { env, timeoutMs: 5000 })
+    : runSync('sh', ['-c', 'command -v "$1"', 'sh', command], { env, timeoutMs: 5000 });
+  if (r.status !== 0) return undefined;
+  const line = r.stdout.split(/\r?\n/).map((s) => s.trim()).find(Boolean);
+  return line || undefined;
+}
