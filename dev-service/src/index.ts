@@ -1,0 +1,17 @@
+// Runs the stand-in service from the command line: --web-port, --api-port, --host.
+import { startDevService } from './service';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const service = await startDevService({
+  host: arg('host') ?? '127.0.0.1',
+  webPort: Number(arg('web-port') ?? 13000),
+  apiPort: Number(arg('api-port') ?? 13001),
+});
+console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl}`);
+const stop = () => void service.stop().finally(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
