@@ -1,0 +1,79 @@
+// The "日志" menu: export the log to the desktop for the developers, or open its folder.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { logger } from '../lib/logger';
+import type { MenuItem } from '../platform/shell';
+import { seams } from './seams';
+import { requireApp, state } from './state';
+
+export function exportStamp(now: Date = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+}
+
+export async function exportLogsToDesktop(now: Date = new Date()): Promise<string | undefined> {
+  const app = requireApp();
+  const box = (options: Parameters<typeof app.opener.showMessageBox>[1]) => app.opener.showMessageBox(state.mainWindow, options);
+  try {
+    const active = logger.getLogFile();
+    if (!active || !fs.existsSync(active)) {
+      await box({ type: 'info', message: '暂无日志文件', detail: '日志还没生成,稍后再试。', buttons: ['好的'] });
+      return undefined;
+    }
+    const target = path.join(app.getPath('desktop'), `Velmora-日志-${exportStamp(now)}.txt`);
+    fs.writeFileSync(target, '');
+    for (const file of logger.getLogFiles()) {
+      fs.appendFileSync(target, `\n===== ${path.basename(file)} =====\n`);
+      fs.appendFileSync(target, fs.readFileSync(file));
+    }
+    logger.log('[desktop] 已导出日志到桌面:', target);
+    const { response } = await box({
+      type: 'info',
+      message: '日志已导出到桌面',
+      detail: `文件:${path.basename(target)}\n\n把这个文件发给开发者即可。`,
+      buttons: ['好的', '在文件夹中显示'],
+      defaultId: 0,
+    });
+    if (response === 1) await app.opener.showItemInFolder(target);
+    return target;
+  } catch (error) {
+    const message = (error as Error)?.message ?? String(error);
+    logger.error('[desktop] 导出日志失败:', message);
+    try {
+      await box({ type: 'error', message: '导出日志失败', detail: message, buttons: ['好的'] });
+    } catch {}
+    return undefined;
+  }
+}
+
+export async function openLogFolder(): Promise<void> {
+  const app = requireApp();
+  try {
+    const active = logger.getLogFile();
+    if (active && fs.existsSync(active)) await app.opener.showItemInFolder(active);
+    else await app.opener.openPath(path.join(app.getPath('userData'), 'logs'));
+  } catch (error) {
+    logger.error('[desktop] 打开日志文件夹失败:', (error as Error)?.message ?? String(error));
+  }
+}
+
+export const LOG_MENU_LABEL = '日志';
+
+export function logMenu(): MenuItem {
+  return {
+    label: LOG_MENU_LABEL,
+    submenu: [
+      { label: '导出日志到桌面（发给开发者）', click: () => void exportLogsToDesktop() },
+      { label: '打开日志文件夹', click: () => void openLogFolder() },
+    ],
+  };
+}
+
+export function buildAppMenu(): void {
+  try {
+    const app = requireApp();
+    const existing = app.getApplicationMenu() ?? seams.existingMenu();
+    app.setApplicationMenu([...(existing ?? []), logMenu()]);
+  } catch (error) {
+    logger.error('[desktop] 构建菜单失败:', (error as Error)?.message ?? String(error));
+  }
+}

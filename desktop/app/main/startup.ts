@@ -1,0 +1,94 @@
+// The desktop process from load to quit: single instance, the start-up sequence in its
+// fixed order, and quitting.
+import * as path from 'node:path';
+import { initLogger, logger } from '../lib/logger';
+import type { ShellApp } from '../platform/shell';
+import { loadDefaults } from './defaults';
+import { buildAppMenu } from './log-menu';
+import { APP_DIR } from './paths';
+import { seams } from './seams';
+import { logQuitStop } from './services';
+import { state } from './state';
+import { createWindow, focusOrCreateWindow } from './window';
+
+function message(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
+}
+
+export async function runStartup(app: ShellApp): Promise<void> {
+  if (!state.gotSingleInstanceLock) return;
+
+  try {
+    const file = initLogger(path.join(app.getPath('userData'), 'logs'));
+    logger.log('[desktop] 日志文件:', file);
+    if (file) process.env.VELMORA_BRIDGE_LOG_TO_CONSOLE = '1';
+  } catch {}
+
+  try {
+    const home = app.getPath('home');
+    const codex = await seams.migrateLegacyCodexGlobalInstructions(home);
+    if (codex?.changed) logger.log('[agent-scope] 已停用旧 Codex 全局 Velmora 指令:', codex.path);
+    const claude = await seams.disableGlobalClaudePlugin(home);
+    if (claude?.changed) logger.log('[agent-scope] 已停用 Claude 用户级 Velmora Channel');
+  } catch (error) {
+    logger.warn('[agent-scope] 旧全局配置迁移失败(非致命):', message(error));
+  }
+
+  state.defaults = loadDefaults({ appDir: APP_DIR, productName: app.getName() });
+  logger.log('[desktop] defaults: web=%s server=%s oauth=%s', state.defaults.web_url, state.defaults.server_url, state.defaults.oauth_url);
+
+  seams.registerIpc();
+  buildAppMenu();
+
+  try {
+    await app.setDirectProxy();
+    logger.log('[desktop] 渲染层代理=direct(绕过系统代理,直连 server)');
+  } catch (error) {
+    logger.error('[desktop] 渲染层代理设置失败:', message(error));
+  }
+
+  const count = seams.migrateLegacyBindingOwners();
+  logger.log('[desktop] 本地 binding 数=%s，等待登录账号激活后恢复', count);
+
+  try {
+    state.controlServer = await seams.startControlServer();
+    logger.log('[desktop] 本地控制口就绪 port=%s', state.controlServer.port);
+  } catch (error) {
+    state.controlServer = undefined;
+    logger.error('[desktop] 本地控制口启动失败(配对码自动收派活不可用):', message(error));
+  }
+
+  await createWindow();
+  seams.setupAutoUpdater();
+
+  app.on('activate', () => {
+    if (!state.mainWindow || state.mainWindow.isDestroyed()) void createWindow();
+  });
+}
+
+/**
+ * Takes the single-instance lock and wires the app's life. Resolves false when another
+ * instance holds the lock: this process then quits without starting anything.
+ */
+export async function bootDesktop(app: ShellApp): Promise<boolean> {
+  state.app = app;
+  state.gotSingleInstanceLock = await app.requestSingleInstanceLock();
+  if (!state.gotSingleInstanceLock) {
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', () => {
+    void focusOrCreateWindow().catch((error: unknown) => logger.error('[desktop] 显示主窗口失败:', message(error)));
+  });
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.on('before-quit', () => logQuitStop());
+  app.on('ready', () => {
+    void runStartup(app).catch((error: unknown) => {
+      logger.error('[desktop] 启动失败:', message(error));
+      app.quit();
+    });
+  });
+  return true;
+}

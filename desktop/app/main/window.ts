@@ -1,0 +1,87 @@
+// The main window: the service's web app with the local-instance marker, new windows
+// sent to the system browser, and the sign-out rule for /login.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { logger } from '../lib/logger';
+import { APP_DIR } from './paths';
+import { seams } from './seams';
+import { requireApp, state } from './state';
+import { isLocalEnv, BUILTIN_WEB_URL } from './defaults';
+
+export const LOCAL_TITLE_PREFIX = '🏠 本地 · ';
+export const DEFAULT_TITLE = 'Velmora';
+
+export function windowTitle(pageTitle: string, local: boolean): string {
+  if (!local) return pageTitle || DEFAULT_TITLE;
+  return LOCAL_TITLE_PREFIX + (pageTitle || DEFAULT_TITLE);
+}
+
+/** Exactly the path /login; an address that does not parse has an empty path. */
+export function isLoginPath(address: string): boolean {
+  try {
+    return new URL(address).pathname === '/login';
+  } catch {
+    return false;
+  }
+}
+
+function pageBridgeScript(): string | undefined {
+  try {
+    return fs.readFileSync(path.join(APP_DIR, 'preload', 'page-bridge.js'), 'utf8');
+  } catch {
+    logger.warn('[desktop] page bridge script missing; run the build first');
+    return undefined;
+  }
+}
+
+export function leaveAccountOnLogin(address: string): void {
+  if (!isLoginPath(address)) return;
+  const userId = state.activeAccountUserId;
+  if (!userId) return;
+  seams.stopAccountRuntime(userId).catch((error: unknown) => {
+    logger.error('[desktop] 登录态失效后停止账号运行时失败 user=%s: %s', userId, (error as Error)?.message ?? String(error));
+  });
+}
+
+export async function createWindow(): Promise<void> {
+  const app = requireApp();
+  const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
+  const local = isLocalEnv(webUrl);
+  const win = await app.createWindow({
+    width: 1280,
+    height: 860,
+    title: windowTitle('', local),
+    preloadScript: pageBridgeScript(),
+  });
+  state.mainWindow = win;
+  win.setTitle(windowTitle('', local));
+  if (local) {
+    try { app.dock?.setBadge('本地'); } catch {}
+  }
+  win.onPageTitleUpdated((title) => {
+    // The page owns its title; we only put the marker back in front of it.
+    win.setTitle(windowTitle(title, local));
+  });
+  win.onWindowOpenRequest((url) => {
+    app.opener.openExternal(url).catch((error: unknown) => {
+      logger.error('[desktop] 打开外部链接失败:', (error as Error)?.message ?? String(error));
+    });
+  });
+  win.onDidNavigate((url) => leaveAccountOnLogin(url));
+  win.onClosed(() => {
+    if (state.mainWindow === win) state.mainWindow = undefined;
+  });
+  await win.loadURL(webUrl);
+}
+
+/** Brings the existing window forward, or makes a new one. */
+export async function focusOrCreateWindow(): Promise<void> {
+  const win = state.mainWindow;
+  if (win && !win.isDestroyed()) {
+    if (win.isMinimized()) await win.restore();
+    await win.show();
+    await win.focus();
+    return;
+  }
+  await createWindow();
+}

@@ -1,0 +1,72 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { appendLogEntry, installConsoleStreamGuard, listLogFiles, rotateLogFile } from '../../app/lib/logger';
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
+}
+
+describe('rotateLogFile', () => {
+  it('keeps only the tail of a file more than twice the limit and shifts backups', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'velmora-app.log');
+    fs.writeFileSync(file, 'x'.repeat(226) + '-latest');
+    expect(fs.statSync(file).size).toBe(233);
+    fs.writeFileSync(`${file}.1`, 'previous');
+    expect(rotateLogFile(file, { maxBytes: 64, maxBackups: 2 })).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    const one = fs.readFileSync(`${file}.1`, 'utf8');
+    expect(one).toHaveLength(64);
+    expect(one.endsWith('latest')).toBe(true);
+    expect(fs.readFileSync(`${file}.2`, 'utf8')).toBe('previous');
+  });
+
+  it('rotates a file exactly at the limit on the next write, and never a missing file', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'a.log');
+    expect(rotateLogFile(file, { maxBytes: 10 })).toBe(false);
+    fs.writeFileSync(file, '0123456789');
+    expect(appendLogEntry(file, 'next', { maxBytes: 10, maxBackups: 2 })).toBe(true);
+    expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('0123456789');
+    expect(fs.readFileSync(file, 'utf8')).toBe('next');
+    expect(rotateLogFile(file, { maxBytes: 10 })).toBe(false);
+  });
+
+  it('reports failure instead of throwing', () => {
+    expect(rotateLogFile(undefined)).toBe(false);
+    expect(appendLogEntry(path.join(tmp(), 'no', 'such', 'dir', 'x.log'), 'line')).toBe(false);
+  });
+});
+
+describe('appendLogEntry and listLogFiles', () => {
+  it('keeps a bounded set of small files under many appends', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'velmora-app.log');
+    for (let i = 0; i < 12; i++) {
+      const entry = `entry-${String(i).padStart(2, '0')} ${'.'.repeat(20)}\n`;
+      expect(entry.length).toBe(30);
+      expect(appendLogEntry(file, entry, { maxBytes: 48, maxBackups: 2 })).toBe(true);
+    }
+    const files = listLogFiles(file, 2);
+    expect(files).toEqual([`${file}.2`, `${file}.1`, file]);
+    for (const f of files) expect(fs.statSync(f).size).toBeLessThanOrEqual(80);
+    expect(fs.readFileSync(file, 'utf8')).toContain('entry-11');
+    expect(listLogFiles(path.join(dir, 'missing.log'))).toEqual([]);
+  });
+});
+
+describe('installConsoleStreamGuard', () => {
+  it('swallows EPIPE and adds one listener however often it is called', () => {
+    const stream = new EventEmitter();
+    installConsoleStreamGuard(stream);
+    installConsoleStreamGuard(stream);
+    expect(stream.listenerCount('error')).toBe(1);
+    const epipe = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    expect(() => stream.emit('error', epipe)).not.toThrow();
+    expect(() => installConsoleStreamGuard(undefined)).not.toThrow();
+    expect(() => installConsoleStreamGuard({})).not.toThrow();
+  });
+});
