@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Runs the Desktop against the local stand-in of the collaboration service.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/lib-setup.sh
+ensure_system_packages
+ensure_node_modules
+npm run --silent bundle
+
+web="${VELMORA_WEB_URL:-http://127.0.0.1:13000}"
+api="${VELMORA_SERVER_URL:-http://127.0.0.1:13001}"
+service_pid=""
+if ! curl -fsS "$api/health" >/dev/null 2>&1; then
+  node dev-service/dist/dev-service.mjs &
+  service_pid=$!
+  for _ in $(seq 1 50); do curl -fsS "$api/health" >/dev/null 2>&1 && break; sleep 0.1; done
+fi
+cleanup() { [ -n "$service_pid" ] && kill "$service_pid" 2>/dev/null || true; }
+trap cleanup EXIT
+
+# Without a desktop session (a server, CI) the window goes to a virtual display.
+[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || ensure_display
+[ -n "${DISPLAY:-}" ] && echo "Desktop window on DISPLAY=$DISPLAY"
+
+VELMORA_WEB_URL="$web" VELMORA_SERVER_URL="$api" node desktop/app/main.mjs "$@"
