@@ -4,6 +4,7 @@
 // `registerPageHandler`; what this file calls in them comes through `setPageApiDeps`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as bridgeHost from '../lib/bridge-manager';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
 import { logger } from '../lib/logger';
 import type { RequestSender, ShellApp } from '../platform/shell';
@@ -69,13 +70,13 @@ const defaultDeps: PageApiDeps = {
   requireActiveAccount: notWired('requireActiveAccount'),
   requireOwnedBinding: notWired('requireOwnedBinding'),
   startBinding: notWired('startBinding'),
-  listRunning: notWired('listRunning'),
-  stopBindingBridge: notWired('stopBindingBridge'),
+  listRunning: bridgeHost.listRunning,
+  stopBindingBridge: bridgeHost.stopBindingBridge,
   stopAlivePoller,
-  listHandoffRecoveryCandidates: notWired('listHandoffRecoveryCandidates'),
-  reselectHandoffRecovery: notWired('reselectHandoffRecovery'),
-  acceptHandoffRecoveryTransfer: notWired('acceptHandoffRecoveryTransfer'),
-  acknowledgeHandoffRecovery: notWired('acknowledgeHandoffRecovery'),
+  listHandoffRecoveryCandidates: bridgeHost.listHandoffRecoveryCandidates,
+  reselectHandoffRecovery: bridgeHost.reselectHandoffRecovery,
+  acceptHandoffRecoveryTransfer: bridgeHost.acceptHandoffRecoveryTransfer,
+  acknowledgeHandoffRecovery: bridgeHost.acknowledgeHandoffRecovery,
   diagnoseAgentSetup: notWired('diagnoseAgentSetup'),
   ensureSkills: notWired('installSkills'),
   beginPendingOAuth: notWired('beginPendingOAuth'),
@@ -166,7 +167,8 @@ export function checkArgs(method: RequestMethod, args: unknown[]): void {
 export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown): Promise<unknown> {
   const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
   if (!isTrustedSender(sender, webUrl)) {
-    logger.warn('[desktop] 拒绝页面请求 channel=%s origin=%s top=%s', String(channel), String(sender?.origin), String(sender?.isTopFrame));
+    // Quoted, so a crafted channel or address cannot forge log lines.
+    logger.warn('[desktop] 拒绝页面请求 channel=%s url=%s top=%s', JSON.stringify(String(channel)), JSON.stringify(String(sender?.url)), String(sender?.isTopFrame));
     throw new Error('拒绝请求：只接受主窗口顶层页面 ' + (originOf(webUrl) ?? webUrl) + ' 的调用');
   }
   const method = methodOfChannel(channel);
