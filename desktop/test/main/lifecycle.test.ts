@@ -1,0 +1,415 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as store from '../helpers/fake-registry';
+import {
+  addAgent,
+  gitSetupErrorMessage,
+  openCodeServerPort,
+  provisionBinding,
+  removeBinding,
+  restartAgent,
+  retryGitSetup,
+  setLifecycleDeps,
+  startBinding,
+} from '../../app/main/lifecycle';
+import type { Binding, GitProgress, GitSetupResult, JoinOptions, LifecycleDeps } from '../../app/main/lifecycle';
+import type { BridgeHandle } from '../../app/lib/bridge-manager';
+import { state } from '../../app/main/state';
+
+const DEFAULTS = {
+  web_url: 'http://127.0.0.1:13000',
+  oauth_url: '',
+  server_url: 'http://127.0.0.1:13001',
+  upstream_url: 'https://upstream.example',
+  claude_runtime_mode: 'stream_json',
+  locale: 'zh',
+};
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface World {
+  dir: string;
+  projectDir: string;
+  calls: string[];
+  joins: JoinOptions[];
+  terminals: Record<string, unknown>[];
+  bridges: string[];
+  git: (opts: { onProgress?: (p: GitProgress) => void }) => Promise<GitSetupResult>;
+  stored(id: string): Record<string, unknown> | undefined;
+}
+
+function setup(overrides: Partial<LifecycleDeps> = {}): World {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-life-'));
+  const projectDir = path.join(dir, 'project');
+  fs.mkdirSync(path.join(projectDir, '.velmora'), { recursive: true });
+  const world: World = {
+    dir,
+    projectDir,
+    calls: [],
+    joins: [],
+    terminals: [],
+    bridges: [],
+    git: async () => ({ configured: true, checkout_ready: true, repo: 'org/repo' }),
+    stored: (id) => (store.loadBindings(dir) as unknown as Record<string, unknown>[]).find((b) => b.id === id),
+  };
+  const handle = { stop() {}, command_port: 1 } as unknown as BridgeHandle;
+  setLifecycleDeps({
+    storeDir: () => dir,
+    appHome: () => path.join(dir, 'bridge-home'),
+    defaults: () => DEFAULTS,
+    platform: () => 'linux',
+    randomUUID: () => '5f3a9c2e-0000-4000-8000-000000000001',
+    registry: store as unknown as LifecycleDeps['registry'],
+    requireActiveAccount: () => 'u-test',
+    checkDirectoryRegistration: () => ({ ok: true }),
+    joinProjectWithCode: async (opts) => {
+      world.joins.push(opts);
+      return { project_id: 'p-demo-00abc123', agent_install_id: 'ai-1', user_id: 'u-test', client_type: opts.clientType, project_dir: opts.projectDir };
+    },
+    ensureRepoGit: (opts) => world.git(opts),
+    ensureAgentRules: () => {
+      world.calls.push('rules');
+      return { ok: true };
+    },
+    removeAgentRules: () => world.calls.push('remove-rules'),
+    writeRuntimeProfile: () => world.calls.push('profile'),
+    ensureSkills: () => ({ results: [{ ok: true }] }),
+    reconcileManagedRuntimeBuild: async () => {
+      world.calls.push('reconcile');
+    },
+    launchBridge: async (b) => {
+      world.bridges.push(b.id);
+      return handle;
+    },
+    stopBindingBridge: async (id) => {
+      world.calls.push(`stop-bridge:${id}`);
+    },
+    startAlivePoller: (b) => world.calls.push(`poller:${b.id}`),
+    stopAlivePoller: (id) => world.calls.push(`stop-poller:${id}`),
+    findInstalledOpenCodeApp: () => null,
+    buildOpenCodeDeepLink: (d) => `opencode://new?dir=${d}`,
+    openExternal: async (url) => {
+      world.calls.push(`open:${url}`);
+    },
+    ensureClaudeNativeChannel: async () => world.calls.push('claude-channel'),
+    launchAgentTerminal: async (request) => {
+      world.terminals.push(request);
+      return { ok: true, method: 'xterm' };
+    },
+    waitForManagedRuntime: async () => undefined,
+    velmoraBinDir: () => undefined,
+    ensureAppServer: async () => world.calls.push('app-server'),
+    stopManagedRuntime: async () => {
+      world.calls.push('stop-runner');
+      return { stopped: true };
+    },
+    disableClaudePluginForProject: () => world.calls.push('disable-plugin'),
+    ...overrides,
+  });
+  return world;
+}
+
+function storedBinding(world: World, extra: Partial<Binding> = {}): Binding {
+  const binding: Binding = {
+    id: 'b-1',
+    label: 'x',
+    project_id: 'p-1',
+    agent_install_id: 'ai-1',
+    client_type: 'claude_code',
+    project_dir: world.projectDir,
+    server_url: DEFAULTS.server_url,
+    home_dir: path.join(world.dir, 'bridge-home'),
+    autostart: true,
+    owner_user_id: 'u-test',
+    launch_after_git: true,
+    git_setup: { state: 'pending', percent: 0, message: '等待下载项目代码' },
+    ...extra,
+  };
+  store.upsertBinding(world.dir, binding);
+  return binding;
+}
+
+afterEach(() => {
+  setLifecycleDeps(undefined);
+  state.bindingProvisionJobs.clear();
+});
+
+describe('OpenCode server port', () => {
+  it.each([
+    ['5f3a9c2e-1111-4000-8000-000000000000', '', 45590],
+    ['xyz-5f3a-9c2e', '', 45590],
+    ['', 'ffffffff-aaaa', 39000 + (0xffffffff % 10000)],
+    ['', '', 39000],
+    ['no-hex-here', '', 39000 + (0xeee % 10000)],
+  ])('id %j install %j gives %i', (id, installId, port) => {
+    expect(openCodeServerPort({ id, agent_install_id: installId })).toBe(port);
+  });
+
+  it('stores the port and address for a new OpenCode CLI binding, and keeps an existing port', async () => {
+    const world = setup();
+    const fresh = storedBinding(world, { id: '5f3a9c2e-aaaa-4000-8000-000000000000', client_type: 'opencode_cli', project_dir: path.join(world.dir, 'a') });
+    await startBinding(fresh);
+    expect(fresh).toMatchObject({ opencode_server_port: 45590, opencode_server_url: 'http://127.0.0.1:45590' });
+    expect(world.stored(fresh.id)).toMatchObject({ opencode_server_port: 45590, opencode_server_url: 'http://127.0.0.1:45590' });
+
+    const kept = storedBinding(world, { id: '5f3a9c2e-bbbb', client_type: 'opencode_cli', opencode_server_port: 41234, project_dir: path.join(world.dir, 'b') });
+    await startBinding(kept);
+    expect(kept).toMatchObject({ opencode_server_port: 41234, opencode_server_url: 'http://127.0.0.1:41234' });
+    expect(world.stored(kept.id)?.opencode_server_port).toBe(41234);
+  });
+});
+
+describe('addAgent and provisioning', () => {
+  it('joins as claude_code without a client type, labels by client type and project, and returns it syncing', async () => {
+    const world = setup();
+    const git = deferred<GitSetupResult>();
+    world.git = () => git.promise;
+    const binding = await addAgent({ code: 'ABCD1234', project_dir: world.projectDir });
+    expect(world.joins[0]).toMatchObject({ clientType: 'claude_code', code: 'ABCD1234', expectedUserId: 'u-test', serverUrl: DEFAULTS.server_url });
+    expect(binding).toMatchObject({
+      label: 'claude_code-abc123',
+      client_type: 'claude_code',
+      runtime_shape: 'claude_code',
+      runtime_platform: 'linux',
+      owner_user_id: 'u-test',
+      autostart: true,
+      launch_after_git: true,
+      git_setup: { state: 'syncing', percent: 0, message: '正在检查项目仓库' },
+    });
+    expect(world.stored(binding.id)?.git_setup).toEqual(binding.git_setup);
+    git.resolve({ configured: true, checkout_ready: true });
+    await provisionBinding(binding);
+  });
+
+  it('labels with the client type the service answered', async () => {
+    const world = setup({
+      joinProjectWithCode: async (opts) => ({ project_id: 'p-xyz-999999', agent_install_id: 'ai-9', client_type: 'codex_app', project_dir: opts.projectDir }),
+    });
+    world.git = async () => ({ configured: false, reason: 'no_repo' });
+    const binding = await addAgent({ code: 'C', client_type: 'codex_cli', project_dir: world.projectDir });
+    expect(binding).toMatchObject({ client_type: 'codex_app', label: 'codex_app-999999' });
+  });
+
+  it('refuses a directory the check refuses, storing nothing', async () => {
+    const world = setup({ checkDirectoryRegistration: () => ({ ok: false, error: '目录已被占用' }) });
+    await expect(addAgent({ code: 'C', project_dir: world.projectDir })).rejects.toThrow('目录已被占用');
+    expect(world.joins).toEqual([]);
+    expect(store.loadBindings(world.dir)).toEqual([]);
+  });
+
+  it('with launch false ends ready with no Bridge and no terminal', async () => {
+    const world = setup();
+    const binding = await addAgent({ code: 'C', project_dir: world.projectDir, launch: false });
+    const result = await provisionBinding(binding);
+    expect(result).toEqual({ ok: true, launched: null });
+    expect(world.stored(binding.id)?.git_setup).toEqual({ state: 'ready', percent: 100, message: '项目代码已准备完成' });
+    expect(world.bridges).toEqual([]);
+    expect(world.terminals).toEqual([]);
+    expect(state.bindingProvisionJobs.has(binding.id)).toBe(false);
+  });
+
+  it('a project without a repository ends in error, and a retry starts a new job', async () => {
+    const world = setup();
+    let runs = 0;
+    world.git = async () => {
+      runs++;
+      return { configured: false, reason: 'no_repo' };
+    };
+    const binding = storedBinding(world);
+    const result = await provisionBinding(binding);
+    expect(result).toEqual({ ok: false, git_setup: { configured: false, reason: 'no_repo' } });
+    expect(world.stored(binding.id)?.git_setup).toEqual({ state: 'error', percent: 0, message: '项目还没有绑定 Git 仓库', reason: 'no_repo' });
+
+    const second = deferred<GitSetupResult>();
+    world.git = () => {
+      runs++;
+      return second.promise;
+    };
+    expect(retryGitSetup(binding)).toEqual({ ok: true, already_running: false });
+    expect(runs).toBe(2);
+    expect(binding.git_setup?.state).toBe('syncing');
+    expect(retryGitSetup(binding)).toEqual({ ok: true, already_running: true });
+    expect(runs).toBe(2);
+    second.resolve({ configured: true, checkout_ready: true });
+    await provisionBinding(binding);
+  });
+
+  it('records progress clamped, skips repeats, and keeps the last percent on failure', async () => {
+    let writes = 0;
+    const world = setup({
+      registry: {
+        ...store,
+        updateBindingSetup: (dir, id, patch) => {
+          writes++;
+          return store.updateBindingSetup(dir, id, patch);
+        },
+      },
+    });
+    const seen: unknown[] = [];
+    world.git = async ({ onProgress }) => {
+      for (const p of [
+        { phase: '正在下载项目代码', percent: 40 },
+        { phase: '正在下载项目代码', percent: 40 },
+        { phase: '正在下载项目代码', percent: 150 },
+        { phase: '正在解压', percent: 'x' },
+      ]) {
+        onProgress?.(p);
+        seen.push(structuredClone(world.stored('b-1')?.git_setup));
+      }
+      return { configured: true, checkout_ready: false, reason: 'stalled' };
+    };
+    const binding = storedBinding(world);
+    await provisionBinding(binding);
+    expect(seen).toEqual([
+      { state: 'syncing', percent: 40, message: '正在下载项目代码' },
+      { state: 'syncing', percent: 40, message: '正在下载项目代码' },
+      { state: 'syncing', percent: 100, message: '正在下载项目代码' },
+      { state: 'syncing', percent: 0, message: '正在解压' },
+    ]);
+    // syncing, three recorded reports (the repeat is skipped), error
+    expect(writes).toBe(5);
+    expect(world.stored('b-1')?.git_setup).toEqual({ state: 'error', percent: 0, message: 'Git 下载长时间没有进展，请重试', reason: 'stalled' });
+  });
+
+  it('one job per binding: a second call gets the running job', async () => {
+    const world = setup();
+    const git = deferred<GitSetupResult>();
+    let runs = 0;
+    world.git = () => {
+      runs++;
+      return git.promise;
+    };
+    const binding = storedBinding(world, { launch_after_git: false });
+    const a = provisionBinding(binding);
+    const b = provisionBinding(binding);
+    expect(a).toBe(b);
+    git.resolve({ checkout_ready: true });
+    await a;
+    expect(runs).toBe(1);
+    expect(state.bindingProvisionJobs.size).toBe(0);
+  });
+
+  it('a codex_app job starts only the Bridge', async () => {
+    const world = setup();
+    const binding = storedBinding(world, { client_type: 'codex_app' });
+    const result = await provisionBinding(binding);
+    expect(result.ok).toBe(true);
+    expect(world.bridges).toEqual(['b-1']);
+    expect(world.terminals).toEqual([]);
+    expect(world.calls).not.toContain('rules');
+    expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: null });
+  });
+
+  it('a first launch goes Bridge first, then the terminal with a fresh session', async () => {
+    const world = setup();
+    const binding = storedBinding(world);
+    const result = await provisionBinding(binding);
+    expect(result).toMatchObject({ ok: true, launched: { ok: true, method: 'xterm' }, rules: { ok: true } });
+    expect(world.calls.indexOf('claude-channel')).toBeGreaterThan(world.calls.indexOf('poller:b-1'));
+    const request = world.terminals[0];
+    expect(request).toMatchObject({ id: 'b-1', env: { VELMORA_HOME_DIR: binding.home_dir }, claude_runtime_mode: 'stream_json' });
+    expect(request.continue).toBeUndefined();
+    expect(request.channel).toMatchObject({ projectId: 'p-1', agentInstallId: 'ai-1', extraEnv: { ELECTRON_RUN_AS_NODE: '1' } });
+  });
+
+  it('a failed first launch stops the Bridge and ends ready with the error recorded', async () => {
+    const world = setup({ launchAgentTerminal: async () => ({ ok: false, error: '找不到终端' }) });
+    const binding = storedBinding(world);
+    const result = await provisionBinding(binding);
+    expect(result).toEqual({ ok: false, error: '找不到终端' });
+    expect(world.calls).toContain('stop-bridge:b-1');
+    expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: '找不到终端' });
+  });
+
+  it('removing a binding while its job syncs: the job never launches and writes nothing back', async () => {
+    const world = setup();
+    const git = deferred<GitSetupResult>();
+    world.git = () => git.promise;
+    const binding = await addAgent({ code: 'C', project_dir: world.projectDir });
+    await removeBinding(binding);
+    git.resolve({ configured: true, checkout_ready: true });
+    const result = await provisionBinding(binding);
+    expect(result.ok).toBe(false);
+    expect(world.bridges).toEqual([]);
+    expect(world.terminals).toEqual([]);
+    expect(store.loadBindings(world.dir)).toEqual([]);
+  });
+});
+
+describe('removeBinding', () => {
+  it('stops everything, switches the Claude plugin off and deletes the identity files', async () => {
+    const world = setup();
+    const velmora = path.join(world.projectDir, '.velmora');
+    for (const name of ['auth.json', 'bind.json', 'runtime-profile.json', 'other.json']) fs.writeFileSync(path.join(velmora, name), '{}');
+    state.claudeNativeChannelProjects.add(fs.realpathSync(world.projectDir));
+    const binding = storedBinding(world);
+    expect(await removeBinding(binding)).toEqual({ ok: true });
+    expect(world.calls.slice(0, 3)).toEqual(['stop-poller:b-1', 'stop-bridge:b-1', 'stop-runner']);
+    expect(world.calls).toContain('disable-plugin');
+    expect(fs.readdirSync(velmora)).toEqual(['other.json']);
+    expect(store.loadBindings(world.dir)).toEqual([]);
+    expect(state.claudeNativeChannelProjects.size).toBe(0);
+  });
+
+  it('a failing Runner stop fails the removal before anything is deleted', async () => {
+    const world = setup({
+      stopManagedRuntime: async () => {
+        throw new Error('runner stuck');
+      },
+    });
+    fs.writeFileSync(path.join(world.projectDir, '.velmora', 'auth.json'), '{}');
+    const binding = storedBinding(world);
+    await expect(removeBinding(binding)).rejects.toThrow('runner stuck');
+    expect(fs.existsSync(path.join(world.projectDir, '.velmora', 'auth.json'))).toBe(true);
+    expect(world.stored('b-1')).toBeDefined();
+  });
+});
+
+describe('restartAgent', () => {
+  it('an OpenCode desktop app binding without the app answers ok false and starts nothing', async () => {
+    const world = setup();
+    const binding = storedBinding(world, { client_type: 'opencode_app' });
+    const result = await restartAgent(binding);
+    expect(result).toEqual({ ok: false, launched: { ok: false, error: '未检测到 OpenCode App，请先安装并启动一次' } });
+    expect(world.bridges).toEqual([]);
+    expect(world.terminals).toEqual([]);
+    expect(world.calls.some((c) => c.startsWith('open:') || c.startsWith('poller:'))).toBe(false);
+  });
+
+  it('resumes a Codex thread, waits for its generation, then starts the Bridge', async () => {
+    const waits: unknown[] = [];
+    const world = setup({
+      readCodexThreadBinding: () => ({ generation: 3, thread_id: 't' }),
+      waitForManagedRuntime: async (_b, generation) => {
+        waits.push(generation);
+        throw new Error('Runtime generation 3 启动超时');
+      },
+    });
+    const binding = storedBinding(world, { client_type: 'codex_cli' });
+    const result = await restartAgent(binding);
+    expect(world.terminals[0]).toMatchObject({ continue: true, resume_thread_id: 't', resume_generation: 3 });
+    expect(world.terminals[0].channel).toBeUndefined();
+    expect(waits).toEqual([3]);
+    expect(result).toEqual({ ok: true, launched: { ok: false, method: 'xterm', error: 'Runtime generation 3 启动超时' } });
+    expect(world.bridges).toEqual(['b-1']);
+  });
+});
+
+describe('gitSetupErrorMessage', () => {
+  it.each([
+    ['no_repo', '项目还没有绑定 Git 仓库'],
+    ['stalled', 'Git 下载长时间没有进展，请重试'],
+    ['fetch_failed', '项目代码下载失败，请检查仓库权限后重试'],
+    ['no_token', '本地接入凭据缺失，无法下载项目代码'],
+    ['error', '项目代码准备失败'],
+    [undefined, '项目代码准备失败'],
+  ])('%s', (reason, text) => {
+    expect(gitSetupErrorMessage({ reason })).toBe(text);
+  });
+});
