@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handlePageRequest, registerIpc } from '../../app/main/ipc';
+import { state } from '../../app/main/state';
 import { PAGE_API_MEMBERS, REQUEST_METHODS } from '../../app/preload/contract';
+import { fakeShell } from '../helpers/fake-shell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, '..', '..', 'app', 'preload', 'page-bridge.ts');
@@ -15,12 +18,13 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let server: http.Server;
+let script: string;
 const requests: [string, unknown[]][] = [];
 
 beforeAll(async () => {
   // The same bundle the build makes, compiled here so the test never reads a stale file.
   const out = await build({ entryPoints: [entry], bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent' });
-  const script = out.outputFiles[0].text;
+  script = out.outputFiles[0].text;
 
   server = http.createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -139,5 +143,58 @@ describe('window.velmora', () => {
       };
     });
     expect(seen).toEqual({ invoke: 'undefined', listed: [], deliverKept: true });
+  });
+});
+
+describe('the page bridge in front of the guard', () => {
+  it('answers the top frame of the web app and refuses an iframe of another origin, running no handler', async () => {
+    const html = (body: string) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(`<!doctype html><title>t</title>${body}`);
+    };
+    const other = http.createServer(html(''));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/frame`;
+    const web = http.createServer(html(`<iframe src="${otherUrl}"></iframe>`));
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    const shell = fakeShell();
+    registerIpc(shell);
+    state.defaults = { web_url: webUrl, oauth_url: webUrl, server_url: '', upstream_url: '', claude_runtime_mode: 'stream_json', locale: 'zh' };
+    let opened = 0;
+    shell.fakeOpener.openExternal = async () => void opened++;
+
+    const ctx = await browser.newContext();
+    try {
+      // The sender as the shell reports it: from the calling frame, never from the page.
+      await ctx.exposeBinding('__velmoraShellInvoke', async (source, channel: string, args: unknown[]) => {
+        const url = source.frame.url();
+        let origin = 'null';
+        try {
+          origin = new URL(url).origin;
+        } catch {}
+        try {
+          return { ok: true, value: await handlePageRequest({ isTopFrame: source.frame === source.page.mainFrame(), url, origin }, channel, args) };
+        } catch (error) {
+          return { ok: false, error: (error as Error).message };
+        }
+      });
+      await ctx.addInitScript({ content: script });
+      const p = await ctx.newPage();
+      await p.goto(webUrl + '/');
+      const frame = p.frames().find((f) => f.url() === otherUrl)!;
+      await frame.waitForFunction(() => typeof (window as any).velmora === 'object');
+      const call = (where: typeof frame, method: string) =>
+        where.evaluate((m) => (window as any).velmora[m]().then((v: unknown) => ['ok', v], (e: Error) => ['error', e.message]), method);
+      expect(await call(p.mainFrame(), 'getVersion')).toEqual(['ok', '0.0.82']);
+      const refused = await call(frame, 'openDownloadPage');
+      expect(refused[0]).toBe('error');
+      expect(refused[1]).toMatch(/拒绝请求/);
+      expect(opened).toBe(0);
+    } finally {
+      await ctx.close();
+      await new Promise((resolve) => other.close(resolve));
+      await new Promise((resolve) => web.close(resolve));
+    }
   });
 });
