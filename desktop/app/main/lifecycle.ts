@@ -17,6 +17,7 @@ import { stopAlivePoller } from './presence-state';
 import { REPO_ROOT, appHome, storeDir, velmoraBinDir } from './paths';
 import { runtimeRunnerConfig } from './shared';
 import type { RunnerOption } from './shared';
+import { registerPageHandler, setPageApiDeps } from './ipc';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
@@ -292,7 +293,7 @@ export interface AddAgentOptions {
   client_type?: string;
   project_dir: string;
   label?: string;
-  avatar_asset_id?: string;
+  avatar_asset_id?: string | null;
   launch?: boolean;
 }
 
@@ -306,7 +307,7 @@ export async function addAgent(opts: AddAgentOptions): Promise<Binding> {
     serverUrl: defaults.server_url,
     code: opts.code,
     label: opts.label,
-    avatarAssetId: opts.avatar_asset_id,
+    avatarAssetId: opts.avatar_asset_id ?? undefined,
     clientType: requested,
     projectDir: opts.project_dir,
     expectedUserId: owner,
@@ -315,7 +316,7 @@ export async function addAgent(opts: AddAgentOptions): Promise<Binding> {
   const binding: Binding = {
     id: deps.randomUUID(),
     label: opts.label || `${clientType}-${joined.project_id.slice(-6)}`,
-    avatar_asset_id: opts.avatar_asset_id,
+    avatar_asset_id: opts.avatar_asset_id ?? undefined,
     project_id: joined.project_id,
     agent_install_id: joined.agent_install_id,
     client_type: clientType,
@@ -650,4 +651,13 @@ export async function handleRemoveBinding(id: string): Promise<{ ok: true }> {
 
 export async function handleRestartAgent(id: string): Promise<{ ok: boolean; launched: LaunchResult }> {
   return restartAgent(deps.requireOwnedBinding(id));
+}
+
+/** Puts the lifecycle's page methods on the page API, and its start behind `startBinding`. */
+export function registerLifecyclePageHandlers(): void {
+  registerPageHandler('addAgent', (opts) => handleAddAgent(opts as AddAgentOptions) as never);
+  registerPageHandler('retryGitSetup', (id) => handleRetryGitSetup(id));
+  registerPageHandler('removeBinding', (id) => handleRemoveBinding(id));
+  registerPageHandler('restartAgent', (id) => handleRestartAgent(id) as never);
+  setPageApiDeps({ startBinding: (binding) => startBinding(withHome(binding as unknown as Binding)) });
 }
