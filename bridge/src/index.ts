@@ -1,0 +1,257 @@
+// Our Bridge runtime: keeps one binding connected to the service, turns what the service
+// pushes into inbox files and callbacks, and serves the agents' loopback command port.
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { RpcError, startCommandServer, type CommandServer } from './command-port';
+import { openServiceConnection, type ServiceConnection } from './connection';
+import { bindingRuntimeDir, readAgentToken, writeFileAtomic } from './files';
+import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
+import { bridgeLog, errorText } from './log';
+import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
+
+export { CLOSE_FORBIDDEN, CLOSE_TOKEN_REFUSED } from './connection';
+
+export interface BridgeTask {
+  id: string;
+  kind: 'task';
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+export interface BridgeCallbacks {
+  onTaskArrived?: (task: BridgeTask) => unknown;
+  onAuthFailed?: (status: number) => unknown;
+  onClaudeReset?: (generation: number) => unknown;
+  onAttention?: () => unknown;
+  onCodexSessionCreated?: (threadId: string, previousThreadId?: string | null) => unknown;
+  onRuntimeGenerationReconciled?: (generation: number) => unknown;
+  onCodexPreviousSessionArchived?: (threadId: string) => unknown;
+  onCodexNativeThreadReady?: (threadId: string) => unknown;
+}
+
+export interface BridgeOptions extends BridgeCallbacks {
+  project_id: string;
+  agent_install_id: string;
+  project_dir: string;
+  server_url: string;
+  upstream_url?: string;
+  home_dir?: string | null;
+  client_type?: string;
+  opencode_server_url?: string;
+  codex_channel_mode?: string;
+  codex_runtime_project_dir?: string;
+  codex_preferred_thread_id?: string;
+  codex_previous_thread_id?: string;
+  codex_appserver_url?: string;
+  /** Where the skills look for runtime.json; the user's home unless given (or VELMORA_USER_HOME). */
+  user_home?: string;
+}
+
+export type RecoveryMode = 'planned' | 'disaster';
+
+export interface BridgeHandle {
+  stop(): Promise<void>;
+  /** We run no proxy, so these stay null. */
+  http_proxy_port: number | null;
+  https_proxy_port: number | null;
+  command_port: number;
+  listHandoffRecoveryCandidates(): Promise<Record<string, unknown>>;
+  recoverHandoffBackup(backupId: string, mode: RecoveryMode): Promise<Record<string, unknown>>;
+  reselectHandoffRecovery(previousRecoveryId: string): Promise<Record<string, unknown>>;
+  acceptHandoffRecoveryTransfer(recoveryId: string): Promise<Record<string, unknown>>;
+  acknowledgeHandoffRecovery(recoveryId: string): Promise<Record<string, unknown>>;
+}
+
+const SEEN_EVENTS_KEPT = 1000;
+
+function requireText(options: BridgeOptions, key: 'project_id' | 'agent_install_id' | 'project_dir' | 'server_url'): string {
+  const v = options[key];
+  if (typeof v !== 'string' || !v.trim()) throw new Error(`startBridge 缺少 ${key}`);
+  return v.trim();
+}
+
+function requireId(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !value.trim()) throw new Error(`缺少 ${name}`);
+  return value.trim();
+}
+
+/** Callbacks belong to the host; their failures are logged, never thrown into the Bridge. */
+function invoke<A extends unknown[]>(name: string, fn: ((...args: A) => unknown) | undefined, ...args: A): void {
+  if (!fn) return;
+  const report = (error: unknown) => bridgeLog.warn(`${name} 回调失败: ${errorText(error)}`);
+  try {
+    const result = fn(...args);
+    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+function userRuntimeFile(options: BridgeOptions, projectId: string, installId: string): string {
+  const home = options.user_home || process.env.VELMORA_USER_HOME || os.homedir();
+  return path.join(bindingRuntimeDir(home, projectId, installId), 'runtime.json');
+}
+
+function removeIfOurs(file: string, secret: string): void {
+  try {
+    const current = JSON.parse(fs.readFileSync(file, 'utf8')) as { command_secret?: unknown };
+    if (current.command_secret === secret) fs.rmSync(file, { force: true });
+  } catch {
+    // gone already, or rewritten by a newer Bridge of the same binding
+  }
+}
+
+function handoffSavedMethod(call: ServiceCaller, installId: string, onGeneration: (generation: number) => void) {
+  return async (params: Record<string, unknown>) => {
+    const operationId = typeof params.operation_id === 'string' ? params.operation_id.trim() : '';
+    const handoffPath = typeof params.handoff_path === 'string' ? params.handoff_path.trim() : '';
+    const rawHash = typeof params.handoff_hash === 'string' ? params.handoff_hash.trim() : '';
+    const hash = rawHash.replace(/^sha256:/i, '').toLowerCase();
+    if (!operationId || !handoffPath || !rawHash) throw new RpcError(-32602, 'operation_id, handoff_path and handoff_hash are required');
+    if (!/^[0-9a-f]{64}$/.test(hash)) throw new RpcError(-32602, 'handoff_hash must be the SHA-256 hex digest of the file');
+    let answer: Record<string, unknown>;
+    try {
+      answer = await call('POST', '/api/bridge/session-handoff-saved', {
+        install_id: installId,
+        operation_id: operationId,
+        handoff_path: handoffPath,
+        handoff_hash: hash,
+      });
+    } catch (error) {
+      // The agent must not stop its work on a confirmation the service never got.
+      throw new RpcError(-32000, errorText(error), error instanceof ServiceError && error.status ? { status: error.status } : undefined);
+    }
+    bridgeLog.info(`session hand-off 已确认 operation=${operationId}`);
+    const generation = answer.generation;
+    if (Number.isInteger(generation) && (generation as number) > 0) onGeneration(generation as number);
+    return { ok: true };
+  };
+}
+
+export async function startBridge(options: BridgeOptions): Promise<BridgeHandle> {
+  const projectId = requireText(options, 'project_id');
+  const installId = requireText(options, 'agent_install_id');
+  const projectDir = requireText(options, 'project_dir');
+  const serverUrl = requireText(options, 'server_url');
+  let token = readAgentToken(projectDir);
+  const currentToken = () => {
+    try {
+      token = readAgentToken(projectDir);
+    } catch {
+      // keep the last good token; a refusal of it is the service's to report
+    }
+    return token;
+  };
+  const homeDir = options.home_dir || os.homedir();
+  const runtimeDir = bindingRuntimeDir(homeDir, projectId, installId);
+  fs.mkdirSync(path.join(runtimeDir, 'inbox'), { recursive: true });
+
+  const call = createServiceCaller(serverUrl, currentToken);
+  const secret = crypto.randomBytes(32).toString('hex');
+  let lastResetGeneration = 0;
+  const commandServer: CommandServer = await startCommandServer(secret, {
+    session_handoff_saved: handoffSavedMethod(call, installId, (generation) => {
+      if (generation <= lastResetGeneration) return;
+      lastResetGeneration = generation;
+      // After the agent has its answer: the reset rotates the very session that asked.
+      setImmediate(() => invoke('onClaudeReset', options.onClaudeReset, generation));
+    }),
+  });
+
+  const runtimeRecord = {
+    command_port: commandServer.port,
+    command_secret: secret,
+    pid: process.pid,
+    project_id: projectId,
+    agent_install_id: installId,
+    started_at: new Date().toISOString(),
+  };
+  const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), path.join(runtimeDir, 'runtime.json')])];
+  try {
+    for (const file of runtimeFiles) {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      writeFileAtomic(file, JSON.stringify(runtimeRecord, null, 2), 0o600);
+    }
+  } catch (error) {
+    await commandServer.close();
+    throw error;
+  }
+
+  const nameFor = createInboxNamer();
+  const seen = new Set<string>();
+  const remember = (id: string) => {
+    seen.add(id);
+    if (seen.size > SEEN_EVENTS_KEPT) seen.delete(seen.values().next().value as string);
+  };
+
+  const deliver = (event: ServiceEvent) => {
+    if (!seen.has(event.id)) {
+      const name = nameFor(event.id);
+      try {
+        writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
+      } catch (error) {
+        // Unacknowledged, so the service offers it again on the next connection.
+        bridgeLog.warn(`写入 inbox 失败 ${event.kind} id=${event.id}: ${errorText(error)}`);
+        return;
+      }
+      remember(event.id);
+      bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
+      if (event.kind === 'task') {
+        invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
+      }
+    }
+    connection.send({ type: 'ack', id: event.id });
+  };
+
+  const connection: ServiceConnection = openServiceConnection({
+    url: bridgeSocketUrl(serverUrl, installId, projectId),
+    token: currentToken,
+    onOpen: () => bridgeLog.info(`已连接 server project=${projectId} install=${installId}`),
+    onMessage: (message) => {
+      const m = message as { type?: unknown; event?: unknown } | null;
+      if (m?.type !== 'event') return;
+      const event = parseServiceEvent(m.event);
+      if (event) deliver(event);
+      else bridgeLog.warn('忽略格式不对的 server 事件');
+    },
+    onRefused: (status) => invoke('onAuthFailed', options.onAuthFailed, status),
+  });
+  bridgeLog.info(`已启动 project=${projectId} install=${installId} client=${options.client_type ?? ''} command_port=${commandServer.port}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      await connection.stop();
+      await commandServer.close();
+      for (const file of runtimeFiles) removeIfOurs(file, secret);
+      bridgeLog.info(`已停止 project=${projectId} install=${installId}`);
+    })();
+    return stopping;
+  };
+  const recovery = (method: 'GET' | 'POST', op: string, body?: Record<string, unknown>) => {
+    if (stopping) return Promise.reject(new Error('bridge 已停止'));
+    const query = method === 'GET' ? { install_id: installId } : undefined;
+    return call(method, `/api/bridge/handoff-recovery/${op}`, method === 'POST' ? { install_id: installId, ...body } : undefined, query);
+  };
+
+  return {
+    stop,
+    http_proxy_port: null,
+    https_proxy_port: null,
+    command_port: commandServer.port,
+    listHandoffRecoveryCandidates: () => recovery('GET', 'candidates'),
+    recoverHandoffBackup: async (backupId, mode) => {
+      const backup_id = requireId(backupId, 'backup_id');
+      if (mode !== 'planned' && mode !== 'disaster') throw new Error('恢复模式无效');
+      return recovery('POST', 'recover', { backup_id, mode });
+    },
+    reselectHandoffRecovery: async (previousRecoveryId) =>
+      recovery('POST', 'reselect', { previous_recovery_id: requireId(previousRecoveryId, 'previous_recovery_id') }),
+    acceptHandoffRecoveryTransfer: async (recoveryId) =>
+      recovery('POST', 'accept-transfer', { recovery_id: requireId(recoveryId, 'recovery_id') }),
+    acknowledgeHandoffRecovery: async (recoveryId) =>
+      recovery('POST', 'acknowledge', { recovery_id: requireId(recoveryId, 'recovery_id') }),
+  };
+}
