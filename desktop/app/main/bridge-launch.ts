@@ -3,6 +3,7 @@
 import { logger } from '../lib/logger';
 import { normalizeAgentType } from '../lib/agent-type';
 import * as bridgeManager from '../lib/bridge-manager';
+import * as store from '../lib/store';
 import type { BridgeBinding, BridgeCallbacks, BridgeHandle, BridgeTask } from '../lib/bridge-manager';
 import { stopAlivePoller } from './presence-state';
 import { REPO_ROOT, storeDir } from './paths';
@@ -90,21 +91,12 @@ const codexAppMissing = async (): Promise<AvailabilityResult> => ({
   error: CODEX_APP_CHANNEL_MISSING,
 });
 
-function missing(): never {
-  throw new Error('binding registry is not wired');
-}
-
 function defaultDeps(): BridgeLaunchDeps {
   return {
     platform: () => process.platform,
     storeDir: () => storeDir(),
     userDataDir: () => requireApp().getPath('userData'),
-    registry: {
-      updateBindingSetup: () => missing(),
-      updateBindingThread: () => missing(),
-      clearBindingPreviousThread: () => missing(),
-      releaseBindingThread: () => missing(),
-    },
+    registry: store as unknown as LaunchRegistry,
     startBindingBridge: bridgeManager.startBindingBridge,
     stopBindingBridge: bridgeManager.stopBindingBridge,
     stopAlivePoller: (id) => stopAlivePoller(id),

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { logger } from '../lib/logger';
 import { normalizeAgentType } from '../lib/agent-type';
 import * as bridgeManager from '../lib/bridge-manager';
+import * as store from '../lib/store';
 import type { BridgeHandle } from '../lib/bridge-manager';
 import { launchBridge } from './bridge-launch';
 import type { LaunchBinding, LaunchBridgeOptions } from './bridge-launch';
@@ -169,11 +170,7 @@ function defaultDeps(): LifecycleDeps {
     },
     platform: () => process.platform,
     randomUUID: () => randomUUID(),
-    registry: {
-      upsertBinding: () => missing('binding registry'),
-      updateBindingSetup: () => missing('binding registry'),
-      removeBinding: () => missing('binding registry'),
-    },
+    registry: store as unknown as LifecycleDeps['registry'],
     requireActiveAccount: () => missing('account boundary'),
     requireOwnedBinding: () => missing('account boundary'),
     checkDirectoryRegistration: () => {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import * as registry from '../helpers/fake-registry';
+import * as registry from '../../app/lib/store';
 import { listRunning, setBridgeRuntimeLoader, startBindingBridge, stopAll, stopBindingBridge } from '../../app/lib/bridge-manager';
 import type { BridgeHandle, BridgeOptions } from '../../app/lib/bridge-manager';
 import {
@@ -38,7 +38,7 @@ function setup(overrides: Partial<BridgeLaunchDeps> = {}): World {
   setBridgeLaunchDeps({
     platform: () => 'linux',
     storeDir: () => dir,
-    registry,
+    registry: registry as unknown as BridgeLaunchDeps['registry'],
     startBindingBridge,
     stopBindingBridge,
     stopAlivePoller,
@@ -69,7 +69,7 @@ function stored(world: World, extra: Partial<LaunchBinding> = {}): LaunchBinding
     home_dir: path.join(world.dir, 'bridge-home'),
     ...extra,
   };
-  registry.upsertBinding(world.dir, binding);
+  registry.upsertBinding(world.dir, binding as registry.Binding);
   return binding;
 }
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import * as store from '../helpers/fake-registry';
+import * as store from '../../app/lib/store';
 import {
   addAgent,
   gitSetupErrorMessage,
@@ -131,7 +131,7 @@ function storedBinding(world: World, extra: Partial<Binding> = {}): Binding {
     git_setup: { state: 'pending', percent: 0, message: '等待下载项目代码' },
     ...extra,
   };
-  store.upsertBinding(world.dir, binding);
+  store.upsertBinding(world.dir, binding as store.Binding);
   return binding;
 }
 
@@ -244,7 +244,7 @@ describe('addAgent and provisioning', () => {
     let writes = 0;
     const world = setup({
       registry: {
-        ...store,
+        ...(store as unknown as LifecycleDeps['registry']),
         updateBindingSetup: (dir, id, patch) => {
           writes++;
           return store.updateBindingSetup(dir, id, patch);
