@@ -1,0 +1,179 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  bindingsPath,
+  clearBindingPreviousThread,
+  loadBindings,
+  releaseBindingThread,
+  removeBinding,
+  updateBindingSetup,
+  updateBindingThread,
+  upsertBinding,
+  type Binding,
+} from '../../app/lib/store';
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-store-'));
+}
+
+function binding(id: string, extra: Partial<Binding> = {}): Binding {
+  return {
+    id,
+    label: 'claude_code-000001',
+    project_id: 'p-demo-0001',
+    agent_install_id: `ai-${id}`,
+    client_type: 'claude_code',
+    project_dir: `/work/${id}`,
+    ...extra,
+  };
+}
+
+function raw(dir: string): string {
+  return fs.readFileSync(bindingsPath(dir), 'utf8');
+}
+
+describe('reading bindings.json', () => {
+  it.each([
+    ['a JSON object', '{"id":"b1"}'],
+    ['broken JSON', '[{"id": "b1",'],
+    ['an empty file', ''],
+  ])('reads %s as an empty list, and the next write replaces it', (_name, content) => {
+    const dir = tmp();
+    fs.writeFileSync(bindingsPath(dir), content);
+    expect(loadBindings(dir)).toEqual([]);
+    upsertBinding(dir, binding('b2'));
+    expect(loadBindings(dir).map((b) => b.id)).toEqual(['b2']);
+  });
+
+  it('reads a missing file as an empty list, and creates the directory on write', () => {
+    const dir = path.join(tmp(), 'nested', 'data');
+    expect(loadBindings(dir)).toEqual([]);
+    upsertBinding(dir, binding('b1'));
+    expect(raw(dir)).toBe(JSON.stringify([binding('b1')], null, 2));
+    // Written through a temporary file that does not stay behind.
+    expect(fs.readdirSync(dir)).toEqual(['bindings.json']);
+  });
+});
+
+describe('upsertBinding', () => {
+  it('refuses a second id in exactly the same directory and leaves the file unchanged', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { project_dir: '/same' }));
+    const before = raw(dir);
+    expect(() => upsertBinding(dir, binding('b2', { project_dir: '/same' }))).toThrow('project_dir already registered by claude_code (ai-b1)');
+    expect(raw(dir)).toBe(before);
+  });
+
+  it('names the holder by id and "another agent" when it lacks those fields', () => {
+    const dir = tmp();
+    upsertBinding(dir, { id: 'old', project_dir: '/same' });
+    expect(() => upsertBinding(dir, binding('b2', { project_dir: '/same' }))).toThrow('project_dir already registered by another agent (old)');
+  });
+
+  it('never conflicts on records without project_dir, and compares directory text exactly', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { project_dir: undefined }));
+    upsertBinding(dir, binding('b2', { project_dir: undefined }));
+    upsertBinding(dir, binding('b3', { project_dir: '/same/' }));
+    upsertBinding(dir, binding('b4', { project_dir: '/same' }));
+    expect(loadBindings(dir).map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
+  });
+
+  it('replaces a re-registered record whole and in place when its identity is unchanged', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { runtime_shape: 'claude_code', codex_thread_id: 't-1' }));
+    upsertBinding(dir, binding('b2'));
+    upsertBinding(dir, binding('b1', { label: 'renamed', runtime_shape: 'other' }));
+    const list = loadBindings(dir);
+    expect(list.map((b) => b.id)).toEqual(['b1', 'b2']);
+    expect(list[0]).toEqual(binding('b1', { label: 'renamed', runtime_shape: 'other' }));
+    expect(list[0]).not.toHaveProperty('codex_thread_id');
+  });
+
+  it.each([
+    ['client_type', { client_type: 'codex_cli' }],
+    ['project_id', { project_id: 'p-other' }],
+    ['agent_install_id', { agent_install_id: 'ai-x' }],
+    ['project_dir', { project_dir: '/elsewhere' }],
+  ])('refuses a changed %s on re-registration and keeps the stored record', (_field, change) => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1'));
+    const before = raw(dir);
+    expect(() => upsertBinding(dir, binding('b1', change))).toThrow('registered agent identity and runtime shape are immutable; delete it first');
+    expect(raw(dir)).toBe(before);
+  });
+});
+
+describe('removeBinding', () => {
+  it('leaves an empty array after the last binding, and rewrites for an unknown id', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1'));
+    removeBinding(dir, 'nope');
+    expect(loadBindings(dir)).toHaveLength(1);
+    removeBinding(dir, 'b1');
+    expect(raw(dir)).toBe('[]');
+  });
+});
+
+describe('updateBindingSetup', () => {
+  it('stores a git_setup patch that reads back unchanged from a fresh load', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { git_setup: { state: 'pending', percent: 0, message: '等待下载项目代码' }, runtime_setup_error: 'old' }));
+    const git = { state: 'syncing' as const, percent: 47, message: '正在下载项目代码' };
+    const returned = updateBindingSetup(dir, 'b1', { git_setup: git, runtime_setup_error: null });
+    const [fresh] = loadBindings(dir);
+    expect(fresh.git_setup).toEqual(git);
+    expect(fresh.runtime_setup_error).toBeNull();
+    expect(fresh.label).toBe('claude_code-000001');
+    expect(returned).toEqual(fresh);
+  });
+
+  it('throws for a missing id and for a patch that would change the identity, writing nothing', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1'));
+    const before = raw(dir);
+    expect(() => updateBindingSetup(dir, 'b9', { label: 'x' })).toThrow('binding not found: b9');
+    expect(() => updateBindingSetup(dir, 'b1', { project_dir: '/moved' })).toThrow('immutable');
+    expect(raw(dir)).toBe(before);
+  });
+});
+
+describe('Codex thread rotation and compare-and-clear', () => {
+  it('rotates the current thread into previous, and clears previous only with the matching id', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { codex_thread_id: 'thread-1' }));
+    const rotated = updateBindingThread(dir, 'b1', 'thread-2');
+    expect(rotated).toMatchObject({ codex_thread_id: 'thread-2', codex_previous_thread_id: 'thread-1' });
+    expect(() => clearBindingPreviousThread(dir, 'b1', 'thread-9')).toThrow('previous thread mismatch: expected thread-1');
+    expect(loadBindings(dir)[0].codex_previous_thread_id).toBe('thread-1');
+    const cleared = clearBindingPreviousThread(dir, 'b1', 'thread-1');
+    expect(cleared).not.toHaveProperty('codex_previous_thread_id');
+    expect(loadBindings(dir)[0]).not.toHaveProperty('codex_previous_thread_id');
+    expect(() => clearBindingPreviousThread(dir, 'b1', 'thread-1')).toThrow('previous thread mismatch: expected none');
+  });
+
+  it.each([
+    ['an explicit previous id wins over the stale current thread', 'stale', 'locked', 'locked'],
+    ['an explicit null removes the previous thread', 'stale', null, undefined],
+    ['an explicit previous equal to the new thread removes it', 'stale', 'thread-3', undefined],
+    ['no previous id keeps a stored previous when current equals the new thread', 'thread-3', undefined, 'keep-me'],
+  ])('%s', (_name, current, previous, expected) => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { codex_thread_id: current, codex_previous_thread_id: 'keep-me' }));
+    const rec = updateBindingThread(dir, 'b1', 'thread-3', previous);
+    expect(rec.codex_thread_id).toBe('thread-3');
+    expect(loadBindings(dir)[0].codex_previous_thread_id).toBe(expected);
+  });
+
+  it('releases the current thread only with the stored id', () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { codex_thread_id: 'thread-1' }));
+    expect(() => releaseBindingThread(dir, 'b1', 'thread-2')).toThrow('current thread mismatch: expected thread-1');
+    expect(loadBindings(dir)[0].codex_thread_id).toBe('thread-1');
+    releaseBindingThread(dir, 'b1', 'thread-1');
+    expect(loadBindings(dir)[0]).not.toHaveProperty('codex_thread_id');
+    expect(() => updateBindingThread(dir, 'b9', 'x')).toThrow('binding not found: b9');
+  });
+});
