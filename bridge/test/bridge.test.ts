@@ -147,6 +147,9 @@ describe('Bridge against the stand-in service', () => {
       fs.writeFileSync(path.join(s.projectDir, '.velmora', 'auth.json'), JSON.stringify({ token: 'not-a-known-token' }));
       await s.start();
     }],
+    ['naming another install', 403, async (s: Setup) => {
+      await s.start({ agent_install_id: `${s.installId}-other` });
+    }],
   ])('a token %s calls onAuthFailed once and never reconnects', async (_name, status, act) => {
     const s = await setup();
     let upgrades = 0;
@@ -269,10 +272,26 @@ describe('command port', () => {
 });
 
 describe('secrets in the log', () => {
-  it('logs readable [bridge] lines but never the token or the command secret', () => {
-    // Runs last in this file: every test above logged through the captured console.
-    expect(consoleLines.some((l) => l.startsWith('[bridge] '))).toBe(true);
-    expect(consoleLines.join('\n')).not.toMatch(/tok-\d+-secret-/);
-    for (const line of consoleLines) expect(line).not.toMatch(/[0-9a-f]{64}/);
+  it('logs readable [bridge] lines but never the token or the command secret', async () => {
+    consoleLines.length = 0;
+    const s = await setup();
+    const handle = await s.start();
+    await waitOnline(s.svc, s.installId, true);
+    await post(s.svc, `/api/dev/agents/${s.installId}/tasks`, { title: '任务' });
+    await waitFor(() => s.calls.task.length === 1, 10_000, 'task');
+    const secret = JSON.parse(fs.readFileSync(path.join(s.userHome, '.velmora', PROJECT_ID, s.installId, 'runtime.json'), 'utf8')).command_secret;
+    await fetch(`http://127.0.0.1:${handle.command_port}/rpc`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}` },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session_handoff_saved', params: { operation_id: 'op-none', handoff_path: 'h.md', handoff_hash: 'b'.repeat(64) } }),
+    });
+    await post(s.svc, `/api/dev/agents/${s.installId}/revoke`, {});
+    await waitFor(() => s.calls.authFailed.length === 1, 10_000, 'refusal');
+    await handle.stop();
+
+    expect(consoleLines.filter((l) => l.startsWith('[bridge] ')).length).toBeGreaterThanOrEqual(4);
+    const all = consoleLines.join('\n');
+    expect(all).not.toContain(s.token);
+    expect(all).not.toContain(secret);
   });
 });
