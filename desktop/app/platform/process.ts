@@ -193,3 +193,14 @@ export function whichSync(command: string, env: NodeJS.ProcessEnv = process.env,
   const line = r.stdout.split(/\r?\n/).map((s) => s.trim()).find(Boolean);
   return line || undefined;
 }
+
+/** True while any member of a process group still exists (signal 0 to the group). */
+export function isGroupAlive(pgid: number): boolean {
+  if (!Number.isInteger(pgid) || pgid <= 0) return false;
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}

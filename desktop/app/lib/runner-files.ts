@@ -1,0 +1,184 @@
+// The Runner's two files: the configuration the Desktop writes (and the Runner rewrites
+// when reconfigured) and the runtime record the Runner publishes. Parsed here once.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const RUNNER_PROTOCOL = 3;
+export const MAX_RECONFIGURE_FIELD = 32_767;
+
+export type RunnerState = 'stopped' | 'starting' | 'restoring' | 'running' | 'busy' | 'idle' | 'rotating';
+
+/** The configuration as stored; unknown keys are kept so a rewrite loses nothing. */
+export interface RunnerConfig {
+  cwd?: string;
+  env?: Record<string, string>;
+  initialCommand: string;
+  freshCommand?: string;
+  resumeCommand?: string;
+  runtimeFile: string;
+  secret: string;
+  generation?: number;
+  build_fingerprint?: string | null;
+  build_evidence?: Record<string, unknown> | null;
+  runtime_mode?: string | null;
+  project_id?: string;
+  agent_install_id?: string;
+  home_dir?: string;
+  [key: string]: unknown;
+}
+
+export interface RuntimeRecord {
+  runner_pid: number;
+  runner_protocol: number;
+  child_pid: number | null;
+  generation: number;
+  port: number;
+  state: RunnerState;
+  runtime_mode: string | null;
+  session_id: string | null;
+  capabilities: string[];
+  build_fingerprint: string | null;
+  build_evidence: Record<string, unknown> | null;
+  updated_at: string;
+  exit_code: number | null;
+  signal: string | null;
+}
+
+export class RunnerConfigError extends Error {}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/**
+ * Reads the configuration file. Without a secret the control port would take any caller,
+ * and without a command or record path there is nothing to run or publish: all refused.
+ */
+export function readRunnerConfig(file: string): RunnerConfig {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new RunnerConfigError(`cannot read configuration ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new RunnerConfigError(`malformed configuration ${file}: ${(error as Error).message}`);
+  }
+  if (!isObject(parsed)) throw new RunnerConfigError(`malformed configuration ${file}: not a JSON object`);
+  for (const key of ['initialCommand', 'runtimeFile', 'secret'] as const) {
+    if (!nonEmpty(parsed[key])) throw new RunnerConfigError(`malformed configuration ${file}: ${key} missing`);
+  }
+  if (parsed.env !== undefined && parsed.env !== null) {
+    if (!isObject(parsed.env)) throw new RunnerConfigError(`malformed configuration ${file}: env is not an object`);
+  }
+  return parsed as RunnerConfig;
+}
+
+/** The starting generation: the configured one, 1 when absent, 0 or not a positive integer. */
+export function startGeneration(config: RunnerConfig): number {
+  const g = config.generation;
+  return typeof g === 'number' && Number.isSafeInteger(g) && g > 0 ? g : 1;
+}
+
+/** The child's environment: ours plus the configuration's string values, which win. */
+export function childEnv(config: RunnerConfig, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  if (isObject(config.env)) {
+    for (const [key, value] of Object.entries(config.env)) {
+      if (typeof value === 'string') env[key] = value;
+    }
+  }
+  return env;
+}
+
+function fieldText(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_RECONFIGURE_FIELD;
+}
+
+/**
+ * Applies a runner reconfiguration in place: each value replaces the old one only when it
+ * is usable, so a partial or garbled request never blanks a command. Returns whether the
+ * body was a reconfiguration at all.
+ */
+export function applyReconfiguration(config: RunnerConfig, body: unknown): boolean {
+  if (!isObject(body)) return false;
+  for (const key of ['initialCommand', 'freshCommand', 'resumeCommand'] as const) {
+    if (fieldText(body[key])) config[key] = body[key] as string;
+  }
+  if (fieldText(body.buildFingerprint)) config.build_fingerprint = body.buildFingerprint as string;
+  if (fieldText(body.runtimeMode)) config.runtime_mode = body.runtimeMode as string;
+  if (isObject(body.buildEvidence)) config.build_evidence = body.buildEvidence;
+  return true;
+}
+
+export interface AtomicWriteOptions {
+  /** Owner-only permission bits, also when the temporary file already existed. */
+  mode?: number;
+  pid?: number;
+}
+
+/** Compact JSON through `<target>.<pid>.tmp` and one rename, so readers never see half a file. */
+export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = `${target}.${opts.pid ?? process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o644);
+  try {
+    if (opts.mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, opts.mode);
+    fs.writeSync(fd, JSON.stringify(value));
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(tmp, target);
+  } catch (error) {
+    try { fs.rmSync(tmp, { force: true }); } catch {}
+    throw error;
+  }
+}
+
+export function writeRunnerConfig(file: string, config: RunnerConfig): void {
+  writeJsonAtomic(file, config, { mode: 0o600 });
+}
+
+export interface RecordFields {
+  runnerPid: number;
+  childPid: number | null;
+  generation: number;
+  port: number;
+  state: RunnerState;
+  config: RunnerConfig;
+  sessionId: string | null;
+  capabilities: string[];
+  exit?: { code: number | null; signal: string | null };
+  now?: Date;
+}
+
+/** The runtime record, fields in their published order. */
+export function buildRuntimeRecord(f: RecordFields): RuntimeRecord {
+  const fp = f.config.build_fingerprint;
+  const evidence = f.config.build_evidence;
+  const mode = f.config.runtime_mode;
+  return {
+    runner_pid: f.runnerPid,
+    runner_protocol: RUNNER_PROTOCOL,
+    child_pid: f.childPid,
+    generation: f.generation,
+    port: f.port,
+    state: f.state,
+    runtime_mode: typeof mode === 'string' ? mode : null,
+    session_id: f.sessionId,
+    capabilities: [...f.capabilities],
+    build_fingerprint: typeof fp === 'string' && fp ? fp : null,
+    build_evidence: isObject(evidence) ? evidence : null,
+    updated_at: (f.now ?? new Date()).toISOString(),
+    exit_code: f.exit ? f.exit.code : null,
+    signal: f.exit ? f.exit.signal : null,
+  };
+}

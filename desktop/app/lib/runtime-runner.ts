@@ -1,0 +1,306 @@
+// The Runtime Runner: runs in the agent's terminal, keeps exactly one agent child alive,
+// publishes its state in the runtime record and lets the Desktop replace the child over a
+// loopback control port. Run as `runtime-runner <config.json>`.
+//
+//   stopped --start--> running | starting | restoring
+//   any --/restart, /rotate--> rotating --new child--> running | starting | restoring
+//   child exits by itself --> stopped (the Runner stays until told otherwise)
+import * as fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
+import { isGroupAlive, killTree, spawnProcess } from '../platform/process';
+import {
+  applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeJsonAtomic,
+  writeRunnerConfig, type RunnerConfig, type RunnerState,
+} from './runner-files';
+import { startControlServer, type ControlReply, type ControlRequest, type ControlServer } from './runner-control';
+import { createStreamSession, streamRuntimeDir, type StreamSession } from './runner-stream-json';
+
+export const STREAM_JSON_MODE = 'stream_json';
+const STOP_GRACE_MS = 1500;
+
+export type ChildMode = 'initial' | 'resume' | 'fresh';
+
+export interface SpawnRequest {
+  command: string;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  /** stream-json: pipes; otherwise the child inherits the terminal. */
+  piped: boolean;
+  platform: NodeJS.Platform;
+}
+
+export interface RunnerDeps {
+  platform?: NodeJS.Platform;
+  spawnChild?: (request: SpawnRequest) => ChildProcess;
+  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform) => Promise<void>;
+  out?: (text: string) => void;
+  err?: (text: string) => void;
+  input?: NodeJS.ReadableStream & { isTTY?: boolean };
+  /** Asked to end the process; the default exits. */
+  exit?: (code: number) => void;
+  pid?: number;
+}
+
+export interface RunnerHandle {
+  readonly port: number;
+  readonly generation: number;
+  readonly state: RunnerState;
+  readonly childPid: number | null;
+  shutdown(): Promise<void>;
+}
+
+/** `/bin/sh -c` on macOS and Linux, in a group and session of its own; cmd.exe on Windows. */
+export function spawnAgentChild(r: SpawnRequest): ChildProcess {
+  const stdio: StdioOptions = r.piped ? ['pipe', 'pipe', 'pipe'] : 'inherit';
+  if (r.platform === 'win32') {
+    return spawnProcess(r.command, [], { cwd: r.cwd, env: r.env, shell: true, stdio, hidden: false });
+  }
+  return spawnProcess('/bin/sh', ['-c', r.command], { cwd: r.cwd, env: r.env, detached: true, stdio });
+}
+
+/**
+ * The shell that leads the group may die of SIGTERM while the agent under it ignores it;
+ * the group is waited for as a whole, so no agent survives beside the next one.
+ */
+async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform): Promise<void> {
+  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, alive: () => !exited() || isGroupAlive(pid) });
+}
+
+interface LiveChild {
+  process: ChildProcess;
+  pid: number | null;
+  exited: boolean;
+  done: Promise<void>;
+}
+
+export function commandFor(config: RunnerConfig, mode: ChildMode): string {
+  if (mode === 'fresh') return config.freshCommand || config.initialCommand;
+  if (mode === 'resume') return config.resumeCommand || config.initialCommand;
+  return config.initialCommand;
+}
+
+export async function startRunner(configPath: string, deps: RunnerDeps = {}): Promise<RunnerHandle> {
+  const config = readRunnerConfig(configPath);
+  const platform = deps.platform ?? process.platform;
+  const out = deps.out ?? ((t: string) => { process.stdout.write(t); });
+  const err = deps.err ?? ((t: string) => { process.stderr.write(t); });
+  const exit = deps.exit ?? ((code: number) => process.exit(code));
+  const runnerPid = deps.pid ?? process.pid;
+  const spawnChild = deps.spawnChild ?? spawnAgentChild;
+  const stopTree = deps.stopTree ?? stopAgentTree;
+
+  let generation = startGeneration(config);
+  let state: RunnerState = 'stopped';
+  let child: LiveChild | null = null;
+  let replacing = false;
+  let shuttingDown = false;
+  let port = 0;
+  let stream: StreamSession | null = null;
+  let server: ControlServer | null = null;
+
+  const streamMode = () => config.runtime_mode === STREAM_JSON_MODE;
+
+  function writeRecord(exitInfo?: { code: number | null; signal: string | null }): void {
+    const live = streamMode() && stream;
+    try {
+      writeJsonAtomic(config.runtimeFile, buildRuntimeRecord({
+        runnerPid,
+        childPid: child?.pid ?? null,
+        generation,
+        port,
+        state,
+        config,
+        sessionId: live ? live.sessionId : null,
+        capabilities: live ? live.capabilities : [],
+        exit: exitInfo,
+      }));
+    } catch (error) {
+      err(`[velmora-runner] runtime record write failed: ${(error as Error).message}\n`);
+    }
+  }
+
+  function streamSession(): StreamSession {
+    if (stream) return stream;
+    stream = createStreamSession({
+      runtimeDir: streamRuntimeDir(config),
+      out,
+      err,
+      input: deps.input as never,
+      onSession: () => writeRecord(),
+      onTurn: (turn) => {
+        if (replacing || shuttingDown || !child) return;
+        state = turn;
+        writeRecord();
+      },
+      onInterrupt: () => { void shutdown(); },
+    });
+    return stream;
+  }
+
+  function startChild(mode: ChildMode): void {
+    const piped = streamMode();
+    if (piped) streamSession().startObservers();
+    else stream?.stopObservers();
+    const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config), piped, platform });
+    let settle!: () => void;
+    const live: LiveChild = { process: proc, pid: proc.pid ?? null, exited: false, done: new Promise<void>((r) => { settle = r; }) };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (live.exited) return;
+      live.exited = true;
+      if (child === live) {
+        child = null;
+        stream?.detachChild();
+        state = replacing && !shuttingDown ? 'rotating' : 'stopped';
+        writeRecord({ code, signal });
+      }
+      settle();
+    };
+    proc.on('exit', onExit);
+    proc.on('error', (error) => {
+      err(`[velmora-runner] agent child failed: ${error.message}\n`);
+      onExit(null, null);
+    });
+    if (live.exited) return;
+    child = live;
+    state = piped ? (mode === 'fresh' ? 'restoring' : 'starting') : 'running';
+    writeRecord();
+    if (piped) stream!.attachChild(proc);
+  }
+
+  async function stopChild(): Promise<void> {
+    const live = child;
+    if (!live) return;
+    if (live.pid) await stopTree(live.pid, () => live.exited, platform);
+    else live.process.kill('SIGKILL');
+    // A tree kill that reported nothing useful still must not leave us waiting for ever.
+    const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);
+    await live.done;
+    clearTimeout(late);
+  }
+
+  function answer(status: number, withFingerprint = true): ControlReply {
+    const body: Record<string, unknown> = { ok: status === 200, generation };
+    if (withFingerprint) body.build_fingerprint = typeof config.build_fingerprint === 'string' && config.build_fingerprint ? config.build_fingerprint : null;
+    return { status, body };
+  }
+
+  async function replace(request: ControlRequest): Promise<ControlReply> {
+    const fresh = request.route === '/rotate';
+    if (fresh && request.target !== null && request.target > generation) generation = request.target - 1;
+    if (replacing || shuttingDown) return answer(409);
+    replacing = true;
+    try {
+      applyReconfiguration(config, request.body);
+      try {
+        writeRunnerConfig(configPath, config);
+      } catch (error) {
+        err(`[velmora-runner] configuration write failed: ${(error as Error).message}\n`);
+      }
+      state = 'rotating';
+      writeRecord();
+      await stopChild();
+      if (shuttingDown) return answer(409);
+      if (fresh) generation += 1;
+      startChild(fresh ? 'fresh' : 'resume');
+    } catch (error) {
+      await fatal(error as Error);
+      return answer(409);
+    } finally {
+      replacing = false;
+    }
+    return answer(200);
+  }
+
+  async function handle(request: ControlRequest): Promise<ControlReply> {
+    if (request.route === '/reconcile') {
+      if (request.target === null || request.target < generation) return { status: 400 };
+      generation = request.target;
+      writeRecord();
+      return answer(200, false);
+    }
+    return replace(request);
+  }
+
+  let finishing: Promise<void> | null = null;
+  function finish(code: number): Promise<void> {
+    if (finishing) return finishing;
+    shuttingDown = true;
+    finishing = (async () => {
+      stream?.stopObservers();
+      await stopChild();
+      if (state !== 'stopped') {
+        state = 'stopped';
+        writeRecord();
+      }
+      await server?.close();
+      exit(code);
+    })();
+    return finishing;
+  }
+
+  function shutdown(): Promise<void> {
+    return finish(0);
+  }
+
+  async function fatal(error: Error): Promise<void> {
+    err(`[velmora-runner] ${error.message}\n`);
+    await finish(1);
+  }
+
+  server = await startControlServer(config.secret, handle);
+  port = server.port;
+  writeRecord();
+  try {
+    startChild('initial');
+  } catch (error) {
+    await fatal(error as Error);
+  }
+
+  return {
+    get port() { return port; },
+    get generation() { return generation; },
+    get state() { return state; },
+    get childPid() { return child?.pid ?? null; },
+    shutdown,
+  };
+}
+
+/** Process entry: one argument, the configuration file. */
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  if (argv.length !== 1 || !argv[0]) {
+    process.stderr.write('[velmora-runner] usage: runtime-runner <config.json>\n');
+    process.exit(2);
+  }
+  // A closed terminal must not crash us before the shutdown has ended the child.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  // Signals are taken from the first moment, so a child is never left behind as an orphan.
+  let handle: RunnerHandle | null = null;
+  let asked = false;
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (handle) void handle.shutdown();
+      else asked = true;
+    });
+  }
+  try {
+    handle = await startRunner(argv[0]);
+  } catch (error) {
+    process.stderr.write(`[velmora-runner] ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  if (asked) await handle.shutdown();
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href || import.meta.url === pathToFileURL(script).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) void main();

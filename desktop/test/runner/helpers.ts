@@ -1,0 +1,188 @@
+// Runs the bundled Runner as a real process against a throw-away binding directory.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const FIXTURES = path.join(REPO, 'desktop/test/fixtures/runner');
+export const FAKE_AGENT = path.join(FIXTURES, 'fake-agent.mjs');
+export const FAKE_CLAUDE = path.join(FIXTURES, 'fake-claude.mjs');
+export const NODE = process.execPath;
+
+let bundled: Promise<string> | undefined;
+
+/** The Runner bundled the way the build bundles it, into a private place per test file. */
+export function runnerBundle(): Promise<string> {
+  bundled ??= (async () => {
+    const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-runner-bundle-')), 'runtime-runner.mjs');
+    await build({
+      entryPoints: [path.join(REPO, 'desktop/app/lib/runtime-runner.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      banner: { js: "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);" },
+      logLevel: 'warning',
+    });
+    return out;
+  })();
+  return bundled;
+}
+
+export interface Binding {
+  home: string;
+  runtimeDir: string;
+  configPath: string;
+  recordPath: string;
+  agentDir: string;
+  config: Record<string, unknown>;
+}
+
+export const SECRET = 'a'.repeat(48);
+
+export function q(word: string): string {
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+export function agentCommand(label: string): string {
+  return `${q(NODE)} ${q(FAKE_AGENT)} ${label}`;
+}
+
+export function makeBinding(overrides: Record<string, unknown> = {}): Binding {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-runner-home-'));
+  const runtimeDir = path.join(home, '.velmora', 'proj-1', 'install-1');
+  const agentDir = path.join(home, 'agents');
+  fs.mkdirSync(runtimeDir, { recursive: true });
+  fs.mkdirSync(agentDir, { recursive: true });
+  const configPath = path.join(runtimeDir, 'runtime-runner-config.json');
+  const recordPath = path.join(runtimeDir, 'runtime-runner.json');
+  const config: Record<string, unknown> = {
+    cwd: home,
+    env: { FAKE_AGENT_DIR: agentDir },
+    initialCommand: agentCommand('initial'),
+    freshCommand: agentCommand('fresh'),
+    resumeCommand: agentCommand('resume'),
+    runtimeFile: recordPath,
+    secret: SECRET,
+    generation: 1,
+    build_fingerprint: 'old-build',
+    build_evidence: null,
+    runtime_mode: null,
+    project_id: 'proj-1',
+    agent_install_id: 'install-1',
+    home_dir: home,
+    ...overrides,
+  };
+  config.env = { FAKE_AGENT_DIR: agentDir, ...(overrides.env as Record<string, string> | undefined) };
+  fs.writeFileSync(configPath, JSON.stringify(config), { mode: 0o600 });
+  return { home, runtimeDir, configPath, recordPath, agentDir, config };
+}
+
+export interface RunnerProcess {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const started: ChildProcess[] = [];
+
+export async function startRunnerProcess(configPath: string, extraArgs: string[] = []): Promise<RunnerProcess> {
+  const bundle = await runnerBundle();
+  const child = spawnProcess(NODE, [bundle, configPath, ...extraArgs].filter((a) => a !== undefined), { stdio: ['pipe', 'pipe', 'pipe'] });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** Ends whatever a test left running: Runners it started, by pid. */
+export function cleanupRunners(): void {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      try { child.kill('SIGTERM'); } catch {}
+    }
+  }
+}
+
+export function readJson<T = Record<string, any>>(file: string): T | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
+export async function waitFor<T>(probe: () => T | null | undefined | false, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function waitRecord(b: Binding, test: (r: Record<string, any>) => boolean, what = 'record', timeoutMs = 10_000): Promise<Record<string, any>> {
+  return waitFor(() => {
+    const r = readJson(b.recordPath);
+    return r && test(r) ? r : null;
+  }, timeoutMs, what);
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+  json: any;
+  headers: http.IncomingHttpHeaders;
+}
+
+export function request(port: number, route: string, opts: { method?: string; secret?: string | null; body?: string; headers?: Record<string, string> } = {}): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    const secret = opts.secret === undefined ? SECRET : opts.secret;
+    if (secret !== null) headers.authorization = `Bearer ${secret}`;
+    if (opts.body !== undefined) headers['content-type'] = 'application/json';
+    const req = http.request({ host: '127.0.0.1', port, path: route, method: opts.method ?? 'POST', headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { text += d; });
+      res.on('end', () => {
+        let json: unknown = null;
+        try { json = text ? JSON.parse(text) : null; } catch {}
+        resolve({ status: res.statusCode ?? 0, text, json, headers: res.headers });
+      });
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** A zombie counts as ended: whether its reaper got to it yet is not our concern. */
+export function pidAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (/\) Z /.test(stat)) return false;
+  } catch {}
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Pids of the fake agents recorded so far, keyed by their label. */
+export function agents(b: Binding): { pid: number; grandchild_pid: number; label: string }[] {
+  return fs.readdirSync(b.agentDir).filter((n) => n.startsWith('agent-')).map((n) => readJson(path.join(b.agentDir, n)) as any).filter(Boolean);
+}
