@@ -11,6 +11,7 @@ import { logger } from '../lib/logger';
 import { normalizeAgentType } from '../lib/agent-type';
 import * as bridgeManager from '../lib/bridge-manager';
 import * as store from '../lib/store';
+import { joinProjectWithCode } from '../lib/agent-join';
 import type { BridgeHandle } from '../lib/bridge-manager';
 import { launchBridge } from './bridge-launch';
 import type { LaunchBinding, LaunchBridgeOptions } from './bridge-launch';
@@ -176,7 +177,7 @@ function defaultDeps(): LifecycleDeps {
     checkDirectoryRegistration: () => {
       throw new Error('目录登记检查尚未接入');
     },
-    joinProjectWithCode: async () => missing('pairing-code join'),
+    joinProjectWithCode: (opts) => joinProjectWithCode(opts) as Promise<JoinResult>,
     // Until the git module lands the directory is taken as it is.
     ensureRepoGit: async () => {
       notWired('Git 准备');
