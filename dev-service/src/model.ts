@@ -12,6 +12,7 @@ export interface PairingCode {
   user_id: string;
   project_id: string;
   client_type?: string;
+  runtime_shape?: string;
   expires_at: number;
   used: boolean;
 }

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRouter, sendHtml, sendJson, type Router } from './http-kit';
 import { registerWebApp } from './web-app';
+import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
 
 export interface DevServiceOptions {
@@ -54,6 +55,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
 
   api.add('GET', '/health', (_req, res) => sendJson(res, 200, { ok: true, service: 'velmora-dev-service' }));
   registerWebApp(ctx);
+  registerAccounts(ctx);
   registerBridgeHub(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 

@@ -72,6 +72,8 @@ export function writeFileAtomic(target: string, text: string, mode?: number): vo
   const tmp = `${target}.${process.pid}.tmp`;
   let fd: number | undefined;
   try {
+    // A leftover of a crashed run would keep its old permissions.
+    try { fs.unlinkSync(tmp); } catch { /* none */ }
     fd = fs.openSync(tmp, 'w', mode ?? 0o666);
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
