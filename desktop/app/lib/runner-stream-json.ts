@@ -281,6 +281,8 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
       }
     });
     rl.on('SIGINT', () => deps.onInterrupt?.());
+    // A closed terminal fails the raw-mode reset; the hang-up signal does the rest.
+    rl.on('error', () => {});
     rl.on('close', () => { rl = null; });
     rl.prompt();
   }

@@ -266,6 +266,17 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
   };
 }
 
+/**
+ * After a hang-up the terminal is gone and Node's exit-time terminal reset would abort;
+ * standard streams pointing elsewhere are left alone by it, so a clean status 0 remains.
+ */
+function detachGoneTerminal(): void {
+  for (const fd of [0, 1, 2]) {
+    try { fs.closeSync(fd); } catch {}
+    try { fs.openSync('/dev/null', fd === 0 ? 'r' : 'w'); } catch {}
+  }
+}
+
 /** Process entry: one argument, the configuration file. */
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   if (argv.length !== 1 || !argv[0]) {
@@ -275,17 +286,24 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   // A closed terminal must not crash us before the shutdown has ended the child.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
+  process.stdin.on('error', () => {});
   // Signals are taken from the first moment, so a child is never left behind as an orphan.
   let handle: RunnerHandle | null = null;
   let asked = false;
+  let hungUp = false;
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => {
+      if (signal === 'SIGHUP') hungUp = true;
       if (handle) void handle.shutdown();
       else asked = true;
     });
   }
+  const exit = (code: number) => {
+    if (hungUp && process.platform !== 'win32') detachGoneTerminal();
+    process.exit(code);
+  };
   try {
-    handle = await startRunner(argv[0]);
+    handle = await startRunner(argv[0], { exit });
   } catch (error) {
     process.stderr.write(`[velmora-runner] ${(error as Error).message}\n`);
     process.exit(1);

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { runSync, spawnProcess, type ChildProcess } from '../../app/platform/process';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const FIXTURES = path.join(REPO, 'desktop/test/fixtures/runner');
@@ -185,4 +185,71 @@ export function pidAlive(pid: number): boolean {
 /** Pids of the fake agents recorded so far, keyed by their label. */
 export function agents(b: Binding): { pid: number; grandchild_pid: number; label: string }[] {
   return fs.readdirSync(b.agentDir).filter((n) => n.startsWith('agent-')).map((n) => readJson(path.join(b.agentDir, n)) as any).filter(Boolean);
+}
+
+/** A binding whose Runner drives the fake Claude in stream-json mode. */
+export function makeStreamBinding(env: Record<string, string> = {}, overrides: Record<string, unknown> = {}): Binding & { log: string; inbox: string } {
+  const claude = `${q(NODE)} ${q(FAKE_CLAUDE)}`;
+  const b = makeBinding({
+    initialCommand: claude,
+    freshCommand: claude,
+    resumeCommand: claude,
+    runtime_mode: 'stream_json',
+    generation: 7,
+    env,
+    ...overrides,
+  });
+  // The log lives in the binding's own home, known only once it exists.
+  const log = path.join(b.home, 'fake-claude.log');
+  const config = readJson(b.configPath)!;
+  config.env.FAKE_CLAUDE_LOG = log;
+  fs.writeFileSync(b.configPath, JSON.stringify(config), { mode: 0o600 });
+  return { ...b, config, log, inbox: path.join(b.runtimeDir, 'inbox') };
+}
+
+export function writeInbox(b: { inbox: string }, name: string, content: unknown): void {
+  fs.mkdirSync(b.inbox, { recursive: true });
+  fs.writeFileSync(path.join(b.inbox, name), typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+export function claudeLog(b: { log: string }): { event: string; text: string; t: number }[] {
+  try {
+    return fs.readFileSync(b.log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+/** A private tmux server, so the Runner gets a real terminal that tests can type into. */
+export class Tmux {
+  readonly socket = `velmora-runner-test-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  private readonly env = { ...process.env, TMUX: '' };
+
+  run(args: string[]): string {
+    const r = runSync('tmux', ['-L', this.socket, ...args], { env: this.env, timeoutMs: 10_000 });
+    if (r.status !== 0) throw new Error(`tmux ${args[0]} failed: ${r.stderr}`);
+    return r.stdout;
+  }
+
+  start(command: string): void {
+    this.run(['new-session', '-d', '-s', 'runner', '-x', '160', '-y', '50', command]);
+  }
+
+  type(text: string): void {
+    this.run(['send-keys', '-t', 'runner', '-l', text]);
+    this.run(['send-keys', '-t', 'runner', 'Enter']);
+  }
+
+  screen(): string {
+    return this.run(['capture-pane', '-p', '-J', '-S', '-200', '-t', 'runner']);
+  }
+
+  /** Ends our own server only; the Runner in it gets SIGHUP. */
+  stop(): void {
+    runSync('tmux', ['-L', this.socket, 'kill-server'], { env: this.env, timeoutMs: 5000 });
+  }
+}
+
+export function tmuxAvailable(): boolean {
+  return runSync('tmux', ['-V'], { timeoutMs: 5000 }).status === 0;
 }

@@ -1,0 +1,101 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inboxDelivery, inputFrame, safeGateId } from '../../app/lib/runner-stream-json';
+import {
+  claudeLog, cleanupRunners, makeStreamBinding, readJson, runnerBundle, startRunnerProcess, waitFor, waitRecord, writeInbox,
+} from './helpers';
+
+beforeAll(async () => { await runnerBundle(); });
+afterEach(() => cleanupRunners());
+
+describe('inbox messages', () => {
+  it.each([
+    ['payload.text first', { type: 'task', payload: { text: 't', body: 'b', data: { body: 'db' } } }, 't', 'task'],
+    ['payload.data.body second', { payload: { data: { body: 'x', text: 'y' }, body: 'z' } }, 'x', 'event'],
+    ['payload.data.text third', { payload: { data: { text: 'y' }, body: 'z' } }, 'y', 'event'],
+    ['payload.body fourth', { payload: { data: 'not an object', body: 'z' } }, 'z', 'event'],
+    ['empty strings skipped, whole payload sent', { type: 7, payload: { text: '', n: 1 } }, '{"text":"","n":1}', 'event'],
+    ['empty payload', { payload: {} }, '{}', 'event'],
+    ['payload that is not an object', { payload: ['a'] }, '{}', 'event'],
+    ['JSON that is not an object', 'null', '{}', 'event'],
+  ])('%s', (_name, content, text, type) => {
+    const raw = typeof content === 'string' ? content : JSON.stringify(content);
+    expect(inboxDelivery(raw, 'm.json', '/x/m.json')).toMatchObject({ text, type, gate: null, file: 'm.json' });
+  });
+
+  it('sends a file that is not JSON raw, as an event without a gate', () => {
+    expect(inboxDelivery('{"payload": {"operation_id": "x"', 'm.json', '/m.json')).toMatchObject({ text: '{"payload": {"operation_id": "x"', type: 'event', gate: null });
+  });
+
+  it('writes one compact user frame per delivery', () => {
+    expect(inputFrame('a\nb')).toBe('{"type":"user","message":{"role":"user","content":[{"type":"text","text":"a\\nb"}]}}\n');
+  });
+
+  it.each([
+    ['operation-stream-test', 'operation-stream-test'],
+    ['op/with space', 'op_with_space'],
+    ['../../etc/passwd', '______etc_passwd'],
+  ])('receipt name of %s is %s', (id, safe) => {
+    expect(safeGateId(id)).toBe(safe);
+  });
+});
+
+describe('stream-json Runner with a fake Claude', () => {
+  it('delivers a gated inbox message, publishes the session and leaves the receipt and heartbeat', async () => {
+    const b = makeStreamBinding({ FAKE_CLAUDE_NOISE: '1' });
+    writeInbox(b, '01STREAMTEST.json', { kind: 'event', type: 'session.gate', payload: { text: 'managed stream gate', operation_id: 'operation-stream-test' } });
+    const proc = await startRunnerProcess(b.configPath);
+    const record = await waitRecord(b, (r) => r.state === 'idle', 'idle record');
+    expect(record).toMatchObject({
+      runtime_mode: 'stream_json', session_id: 'fake-stream-session', capabilities: ['fake_capability_v1'],
+      runner_protocol: 3, generation: 7,
+    });
+    expect(fs.existsSync(path.join(b.inbox, '.consumed', '01STREAMTEST.json'))).toBe(true);
+    expect(fs.existsSync(path.join(b.inbox, '01STREAMTEST.json'))).toBe(false);
+    const receipt = readJson(path.join(b.runtimeDir, 'session-gate-receipts', 'operation-stream-test.json'))!;
+    expect(receipt.operation_id).toBe('operation-stream-test');
+    expect(Number.isNaN(Date.parse(receipt.delivered_at))).toBe(false);
+    expect(fs.existsSync(path.join(b.runtimeDir, 'channel-alive'))).toBe(true);
+    expect(claudeLog(b).filter((e) => e.event === 'recv').map((e) => e.text)).toEqual(['managed stream gate']);
+
+    await waitFor(() => proc.stdout().includes('\nVelmora Claude> '), 3000, 'prompt after the turn');
+    expect(proc.stdout()).toContain('\n[Velmora → Claude · session.gate]\n');
+    expect(proc.stdout()).toContain('\nClaude:\necho: managed stream gate\n');
+    expect(proc.stdout()).toContain('\n[Claude tool] FakeTool\n');
+    expect(proc.stderr()).toContain('[Claude protocol] ignored non-JSON output: fake claude warming up');
+  });
+
+  it('hands b.json over only after the turn of a.json has ended, and names receipts safely', async () => {
+    const b = makeStreamBinding({ FAKE_CLAUDE_DELAY_MS: '300' });
+    writeInbox(b, 'b.json', { type: 'message', payload: { text: 'second', operation_id: 'op/with space' } });
+    writeInbox(b, 'a.json', { type: 'message', payload: { text: 'first' } });
+    await startRunnerProcess(b.configPath);
+    await waitFor(() => fs.existsSync(path.join(b.inbox, '.consumed', 'b.json')), 8000, 'b consumed');
+    await waitRecord(b, (r) => r.state === 'idle', 'idle');
+    expect(claudeLog(b).map((e) => `${e.event} ${e.text}`)).toEqual(['recv first', 'result first', 'recv second', 'result second']);
+    const receipt = readJson(path.join(b.runtimeDir, 'session-gate-receipts', 'op_with_space.json'))!;
+    expect(receipt.operation_id).toBe('op/with space');
+  });
+
+  it('picks up a file written after the start, and keeps an unreplayed message in the inbox to offer again', async () => {
+    const b = makeStreamBinding({ FAKE_CLAUDE_NO_REPLAY: '1' });
+    const proc = await startRunnerProcess(b.configPath);
+    await waitRecord(b, (r) => r.state === 'starting' && r.port > 0, 'starting');
+    writeInbox(b, 'late.json', { payload: { text: 'late' } });
+    await waitFor(() => claudeLog(b).filter((e) => e.event === 'recv').length >= 2, 8000, 'second offer');
+    expect(fs.existsSync(path.join(b.inbox, 'late.json'))).toBe(true);
+    expect(fs.existsSync(path.join(b.inbox, '.consumed', 'late.json'))).toBe(false);
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
+    expect(readJson(b.recordPath)).toMatchObject({ state: 'stopped', child_pid: null });
+  });
+
+  it('stops at the first child start when the binding wiring is missing', async () => {
+    const b = makeStreamBinding({}, { project_id: '' });
+    const proc = await startRunnerProcess(b.configPath);
+    expect((await proc.exited).code).toBe(1);
+    expect(proc.stderr()).toContain('stream-json runtime 缺 home/project/install 接线');
+    expect(claudeLog(b)).toEqual([]);
+  });
+});
