@@ -64,7 +64,7 @@ export function spawnAgentChild(r: SpawnRequest): ChildProcess {
  * the group is waited for as a whole, so no agent survives beside the next one.
  */
 async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform): Promise<void> {
-  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, alive: () => !exited() || isGroupAlive(pid) });
+  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, alive: () => !exited() || isGroupAlive(pid, platform) });
 }
 
 interface LiveChild {

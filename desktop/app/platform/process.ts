@@ -1,6 +1,7 @@
 // The one door to child processes: every module spawns, probes and kills through here,
 // so tests can swap a launcher and no flow calls child_process directly.
 import * as cp from 'node:child_process';
+import * as fs from 'node:fs';
 
 export interface RunResult {
   status: number | null;
@@ -194,13 +195,29 @@ export function whichSync(command: string, env: NodeJS.ProcessEnv = process.env,
   return line || undefined;
 }
 
-/** True while any member of a process group still exists (signal 0 to the group). */
-export function isGroupAlive(pgid: number): boolean {
+/**
+ * True while any member of a process group still runs (signal 0 to the group). On Linux a
+ * group holding only zombies counts as ended: their reaper may be slow, they run nothing.
+ */
+export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
   if (!Number.isInteger(pgid) || pgid <= 0) return false;
   try {
     process.kill(-pgid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+  if (platform !== 'linux') return true;
+  try {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try { stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8'); } catch { continue; }
+      // Fields after the parenthesised name: state, ppid, pgrp.
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(rest[2]) === pgid && rest[0] !== 'Z') return true;
+    }
+    return false;
+  } catch {
+    return true;
   }
 }
