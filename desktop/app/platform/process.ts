@@ -21,6 +21,8 @@ export interface RunOptions {
   hidden?: boolean;
   shell?: boolean;
   maxBuffer?: number;
+  /** Windows: hand the arguments to the program exactly as written (`cmd /c start ...`). */
+  verbatim?: boolean;
 }
 
 /** Runs a command to completion, never throwing; a time-out kills it. */
@@ -32,6 +34,7 @@ export function runSync(command: string, args: readonly string[], opts: RunOptio
     input: opts.input,
     windowsHide: opts.hidden ?? true,
     shell: opts.shell,
+    windowsVerbatimArguments: opts.verbatim,
     encoding: 'utf8',
     maxBuffer: opts.maxBuffer ?? 16 * 1024 * 1024,
   });
@@ -66,6 +69,7 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
         env: opts.env,
         windowsHide: opts.hidden ?? true,
         shell: opts.shell,
+        windowsVerbatimArguments: opts.verbatim,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {

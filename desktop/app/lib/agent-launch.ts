@@ -1,0 +1,551 @@
+// The launch side of a managed agent: its three command lines, the decision whether a
+// Runner is started, reused, restarted or refused, the Runner's configuration file and
+// the command line the terminal runs. At most one Runner and one child per binding.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { isPidAlive, run, signalGroup, signalProcess, type RunOptions, type RunResult } from '../platform/process';
+import { readAgentBuild, type BuildRecord } from './runtime-build';
+import { writeJsonAtomic } from './runner-files';
+import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
+
+export { quotePosix, quoteWindows } from './terminal-launch';
+
+export const CHANNEL_SERVER_NAME = 'velmora';
+export const CLAUDE_RUNTIME_STREAM_JSON = 'stream_json';
+export const CLAUDE_RUNTIME_NATIVE_CHANNEL = 'native_channel';
+export const CLAUDE_RUNTIME_LEGACY_CHANNEL = 'legacy_channel';
+
+/**
+ * The flag that puts the Desktop's executable into script-runner mode. A Node shell
+ * ignores it and an Electron shell honours it, so the command lines suit both.
+ */
+export const SCRIPT_RUNNER_FLAG = 'ELECTRON_RUN_AS_NODE';
+
+export function scriptRunnerEnv(): Record<string, string> {
+  return { [SCRIPT_RUNNER_FLAG]: '1' };
+}
+
+const CLAUDE_PLUGIN_SELECTOR = 'plugin:velmora-channel@velmora';
+const STREAM_FLAGS = '--input-format stream-json --output-format stream-json --verbose --replay-user-messages --include-partial-messages --permission-mode bypassPermissions';
+const UNSUPPORTED = '不支持自动启动的 Agent 类型: ';
+const BAD_OPENCODE_PORT = 'OpenCode 本机通道端口无效';
+const RUNNER_NOT_READY = 'runtime runner 尚未就绪';
+const CONFLICT = 'runtime_conflict: Runner 与 child 状态不一致，已拒绝启动第二套 Agent';
+
+export const RUNNER_CONFIG_FILE = 'runtime-runner-config.json';
+export const RUNNER_RECORD_FILE = 'runtime-runner.json';
+
+export interface RunnerOption {
+  nodeCmd: string;
+  scriptPath: string;
+  homeDir?: string | null;
+  projectId: string;
+  agentInstallId: string;
+}
+
+export interface LaunchRequest {
+  client_type: string;
+  project_dir?: string;
+  claude_runtime_mode?: string | null;
+  env?: Record<string, unknown>;
+  channel?: Record<string, unknown> | null;
+  statusline?: Record<string, unknown> | null;
+  codex_appserver_url?: string | null;
+  opencode_server_port?: unknown;
+  prepend_path?: string | null;
+  continue?: boolean;
+  resume_thread_id?: string | null;
+  resume_generation?: unknown;
+  skipPermissions?: boolean;
+  runner?: RunnerOption | null;
+  [key: string]: unknown;
+}
+
+export interface RunnerReconfigure {
+  initialCommand: string;
+  freshCommand: string;
+  resumeCommand: string;
+  buildFingerprint: string | null;
+  buildEvidence: BuildRecord | null;
+  runtimeMode: string | null;
+}
+
+/** The fields of the Runner's runtime record that a launch reads. */
+export interface RuntimeRecordView {
+  runner_pid?: unknown;
+  child_pid?: unknown;
+  generation?: unknown;
+  runtime_mode?: unknown;
+  build_fingerprint?: unknown;
+  runner_protocol?: unknown;
+  port?: unknown;
+  [key: string]: unknown;
+}
+
+export type LaunchAction = 'launch' | 'reuse' | 'restart' | 'conflict';
+
+export interface LaunchDecision {
+  action: LaunchAction;
+  generation: number;
+  previousRuntimeMode?: string | null;
+  currentRuntimeMode?: string | null;
+  previousBuildFingerprint?: string | null;
+  currentBuildFingerprint?: string | null;
+  runnerAlive?: boolean;
+  childAlive?: boolean;
+}
+
+export interface LaunchResult {
+  ok: boolean;
+  platform: string;
+  method?: string;
+  reused?: boolean;
+  generation?: number;
+  build_fingerprint?: string | null;
+  error?: string;
+  channel?: unknown;
+}
+
+export interface RestartAnswer {
+  ok?: boolean;
+  generation?: number;
+  build_fingerprint?: string | null;
+  [key: string]: unknown;
+}
+
+const CODEX_TYPES = new Set(['codex', 'codex_cli']);
+const OPENCODE_TYPES = new Set(['opencode', 'opencode_cli']);
+const CLAUDE_TYPES = new Set(['claude', 'claude_code', 'claude_cli']);
+
+function isClaudeType(clientType: unknown): boolean {
+  return typeof clientType === 'string' && CLAUDE_TYPES.has(clientType);
+}
+
+function nonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function positiveInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The launch word of a client type; anything else cannot be launched here. */
+export function agentCommand(clientType: unknown): 'codex' | 'opencode' | 'claude' {
+  if (typeof clientType === 'string') {
+    if (CODEX_TYPES.has(clientType)) return 'codex';
+    if (OPENCODE_TYPES.has(clientType)) return 'opencode';
+    if (CLAUDE_TYPES.has(clientType)) return 'claude';
+  }
+  throw new Error(`${UNSUPPORTED}${String(clientType)}`);
+}
+
+/** The Claude mode in effect: the two channel modes when asked for, stream-json otherwise. */
+export function effectiveClaudeMode(clientType: unknown, requested: unknown): string | null {
+  if (!isClaudeType(clientType)) return null;
+  if (requested === CLAUDE_RUNTIME_LEGACY_CHANNEL || requested === CLAUDE_RUNTIME_NATIVE_CHANNEL) return requested;
+  return CLAUDE_RUNTIME_STREAM_JSON;
+}
+
+// Our own app-server address is printed bare; anything with shell syntax gets quoted.
+const PLAIN_URL = /^[A-Za-z0-9:/._\-[\]]+$/;
+
+function opencodePort(value: unknown): number {
+  const port = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(BAD_OPENCODE_PORT);
+  return port;
+}
+
+/** One command line for the request; throws on an unsupported type or a bad OpenCode port. */
+export function buildLaunchCommand(request: LaunchRequest, platform: NodeJS.Platform = process.platform): string {
+  const word = agentCommand(request.client_type);
+  const cont = request.continue === true;
+  if (word === 'codex') {
+    const url = request.codex_appserver_url;
+    if (!nonEmptyString(url)) return 'codex';
+    const q = platform === 'win32' ? quoteWindows : quotePosix;
+    let line = 'codex';
+    if (cont && nonEmptyString(request.resume_thread_id)) line += ` resume ${q(request.resume_thread_id)}`;
+    line += ` --remote ${PLAIN_URL.test(url) ? url : q(url)}`;
+    if (nonEmptyString(request.project_dir)) line += ` --cd ${q(request.project_dir)}`;
+    return `${line} --dangerously-bypass-approvals-and-sandbox`;
+  }
+  if (word === 'opencode') {
+    const port = opencodePort(request.opencode_server_port);
+    return `opencode --hostname 127.0.0.1 --port ${port}${cont ? ' --continue' : ''}`;
+  }
+  const mode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
+  if (mode === CLAUDE_RUNTIME_STREAM_JSON) return `claude -p ${cont ? '--continue ' : ''}${STREAM_FLAGS}`;
+  let line = 'claude ';
+  if (cont) line += '--continue ';
+  if (request.skipPermissions === true) line += '--dangerously-skip-permissions ';
+  if (mode === CLAUDE_RUNTIME_NATIVE_CHANNEL) line += `--channels ${CLAUDE_PLUGIN_SELECTOR}`;
+  else if (request.channel && typeof request.channel === 'object') line += `--dangerously-load-development-channels server:${CHANNEL_SERVER_NAME}`;
+  return line.trimEnd();
+}
+
+export type BuildReader = (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
+
+/** The three commands plus the installed build, read once. */
+export function buildRunnerReconfigure(
+  request: LaunchRequest,
+  platform: NodeJS.Platform = process.platform,
+  readBuild: BuildReader = (clientType, p) => readAgentBuild(clientType, p),
+): RunnerReconfigure {
+  const runtimeMode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
+  const req: LaunchRequest = { ...request, claude_runtime_mode: runtimeMode };
+  const initialCommand = buildLaunchCommand(req, platform);
+  const freshCommand = buildLaunchCommand({ ...req, continue: false, skipPermissions: true }, platform);
+  const resumeCommand = buildLaunchCommand({ ...req, continue: true }, platform);
+  const build = readBuild(request.client_type, platform);
+  return {
+    initialCommand,
+    freshCommand,
+    resumeCommand,
+    buildFingerprint: nonEmptyString(build?.fingerprint) ? build.fingerprint : null,
+    buildEvidence: build ?? null,
+    runtimeMode,
+  };
+}
+
+function isProcessAlive(pid: unknown): boolean {
+  return isPidAlive(pid);
+}
+
+// A record written by hand or by an older tool may carry pids as decimal text; reading
+// them as dead would start a second Runner beside a live one.
+function pidOf(value: unknown): number | null {
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return positiveInt(Number(value.trim()));
+  return positiveInt(value);
+}
+
+/**
+ * Launch, reuse, restart or refuse, from the previous record and the current build and
+ * mode. Mode is compared before build; an unreadable build never restarts a healthy pair.
+ */
+export function decideRuntimeLaunch(
+  runtime: RuntimeRecordView | null | undefined,
+  pidAlive: (pid: number) => boolean = isProcessAlive,
+  currentBuildFingerprint: string | null = null,
+  currentRuntimeMode: string | null = null,
+): LaunchDecision {
+  const record = runtime && typeof runtime === 'object' ? runtime : null;
+  const g = record && typeof record.generation === 'number' && Number.isSafeInteger(record.generation) ? record.generation : 0;
+  const kept = Math.max(1, g);
+  const runnerPid = pidOf(record?.runner_pid);
+  const childPid = pidOf(record?.child_pid);
+  const runnerAlive = runnerPid !== null && pidAlive(runnerPid);
+  const childAlive = childPid !== null && pidAlive(childPid);
+  const previousMode = nonEmptyString(record?.runtime_mode) ? record.runtime_mode : null;
+  const previousBuild = nonEmptyString(record?.build_fingerprint) ? record.build_fingerprint : null;
+
+  if (runnerAlive && childAlive) {
+    if (nonEmptyString(currentRuntimeMode) && previousMode !== currentRuntimeMode) {
+      return { action: 'restart', generation: kept, previousRuntimeMode: previousMode, currentRuntimeMode };
+    }
+    if (nonEmptyString(currentBuildFingerprint) && previousBuild !== currentBuildFingerprint) {
+      return { action: 'restart', generation: kept, previousBuildFingerprint: previousBuild, currentBuildFingerprint };
+    }
+    return { action: 'reuse', generation: kept };
+  }
+  if (runnerAlive) {
+    return {
+      action: 'restart',
+      generation: kept,
+      previousBuildFingerprint: previousBuild,
+      currentBuildFingerprint: nonEmptyString(currentBuildFingerprint) ? currentBuildFingerprint : null,
+    };
+  }
+  if (childAlive) return { action: 'conflict', generation: kept, runnerAlive: false, childAlive: true };
+  return { action: 'launch', generation: Math.max(1, g + 1) };
+}
+
+/** Whether the Runner behind the record speaks at least the required protocol. */
+export function runnerSupportsReconfigure(runtime: RuntimeRecordView | null | undefined, requiredProtocol = 2): boolean {
+  const p = runtime && typeof runtime === 'object' ? runtime.runner_protocol : undefined;
+  const protocol = typeof p === 'number' && Number.isFinite(p) ? p : 0;
+  return protocol >= requiredProtocol;
+}
+
+export interface StopLegacyDeps {
+  platform?: NodeJS.Platform;
+  run?: (command: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+  alive?: (pid: number) => boolean;
+  signal?: (pid: number, signal: NodeJS.Signals) => boolean;
+  signalGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const LEGACY_POLL_MS = 100;
+const LEGACY_GRACE_MS = 5000;
+
+/** Ends an old Runner that cannot be reconfigured, then its child if that outlived it. */
+export async function stopLegacyRuntime(runtime: RuntimeRecordView | null | undefined, deps: StopLegacyDeps = {}): Promise<void> {
+  const runnerPid = positiveInt(runtime?.runner_pid);
+  if (runnerPid === null) return;
+  const platform = deps.platform ?? process.platform;
+  if (platform === 'win32') {
+    await (deps.run ?? run)('taskkill', ['/PID', String(runnerPid), '/T', '/F'], { timeoutMs: 5000, hidden: true });
+    return;
+  }
+  const alive = deps.alive ?? ((pid: number) => isPidAlive(pid));
+  const signal = deps.signal ?? signalProcess;
+  const group = deps.signalGroup ?? signalGroup;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  signal(runnerPid, 'SIGTERM');
+  for (let waited = 0; waited < LEGACY_GRACE_MS && alive(runnerPid); waited += LEGACY_POLL_MS) await sleep(LEGACY_POLL_MS);
+  if (alive(runnerPid)) signal(runnerPid, 'SIGKILL');
+  const childPid = positiveInt(runtime?.child_pid);
+  if (childPid !== null && alive(childPid)) {
+    if (!group(childPid, 'SIGTERM')) signal(childPid, 'SIGTERM');
+  }
+}
+
+/** POSTs the reconfiguration to the Runner's `/restart`; no time limit, it answers once done. */
+export function restartRuntimeRunner(
+  runtime: RuntimeRecordView | null | undefined,
+  config: { secret?: unknown } | null | undefined,
+  next: RunnerReconfigure | Record<string, unknown>,
+): Promise<RestartAnswer> {
+  const port = positiveInt(runtime?.port);
+  const secret = config?.secret;
+  if (port === null || port > 65535 || !nonEmptyString(secret)) return Promise.reject(new Error(RUNNER_NOT_READY));
+  const body = Buffer.from(JSON.stringify(next), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/restart',
+        method: 'POST',
+        headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            reject(new Error(`runtime runner 拒绝构建替换: HTTP ${status}`));
+            return;
+          }
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as RestartAnswer);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface ClaudeProjectConfig {
+  writeChannelMcpConfig(projectDir: string, option: Record<string, unknown>): unknown;
+  removeManagedChannelMcpConfig(projectDir: string): unknown;
+  writeClaudeStatusLineConfig(projectDir: string, option: Record<string, unknown>): unknown;
+}
+
+export interface LaunchDeps {
+  platform?: NodeJS.Platform;
+  pidAlive?: (pid: number) => boolean;
+  readBuild?: BuildReader;
+  restartRunner?: typeof restartRuntimeRunner;
+  stopLegacy?: (runtime: RuntimeRecordView) => Promise<void>;
+  openTerminal?: (request: TerminalRequest) => Promise<TerminalResult>;
+  /** The Claude project files; until they are wired the launch goes on without them. */
+  claude?: Partial<ClaudeProjectConfig>;
+  randomSecret?: () => string;
+}
+
+function freshSecret(): string {
+  return randomBytes(24).toString('hex');
+}
+
+function readJsonObject(file: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function stringEnv(env: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!env || typeof env !== 'object' || Array.isArray(env)) return out;
+  for (const [key, value] of Object.entries(env)) if (typeof value === 'string') out[key] = value;
+  return out;
+}
+
+// Ids from the service become path segments; one that could climb out is refused.
+function pathSegment(value: unknown, name: string): string {
+  if (!nonEmptyString(value) || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
+    throw new Error(`invalid ${name} for the runtime directory`);
+  }
+  return value;
+}
+
+function okResult(result: unknown): boolean {
+  return !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;
+}
+
+// Double quotes as the command line asks for, with the characters a POSIX shell would
+// still expand inside them escaped.
+function posixDoubleQuoted(word: string): string {
+  return `"${word.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The terminal's command: the Desktop's executable in script-runner mode on the Runner. */
+export function runnerCommandLine(nodeCmd: string, scriptPath: string, configPath: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return `set ${SCRIPT_RUNNER_FLAG}=1&& "${nodeCmd}" "${scriptPath}" "${configPath}"`;
+  return `env ${SCRIPT_RUNNER_FLAG}=1 ${posixDoubleQuoted(nodeCmd)} ${posixDoubleQuoted(scriptPath)} ${posixDoubleQuoted(configPath)}`;
+}
+
+function runnerHome(runner: RunnerOption, fallbackHome?: unknown): string {
+  const home = nonEmptyString(runner.homeDir) ? runner.homeDir : fallbackHome;
+  if (!nonEmptyString(home)) throw new Error('runner homeDir missing');
+  return home;
+}
+
+/** The Runner's per-binding directory `<homeDir>/.velmora/<projectId>/<agentInstallId>`. */
+export function runnerRuntimeDir(runner: RunnerOption, fallbackHome?: unknown): string {
+  return path.join(runnerHome(runner, fallbackHome), '.velmora', pathSegment(runner.projectId, 'project id'), pathSegment(runner.agentInstallId, 'agent install id'));
+}
+
+/**
+ * Launches (or reuses, or restarts) a binding's agent under its Runner in a terminal.
+ * Rejects only when the commands cannot be built or a file cannot be written.
+ */
+export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDeps = {}): Promise<LaunchResult> {
+  const platform = deps.platform ?? process.platform;
+  // Refuse an unsupported type or a bad port before anything is written.
+  buildLaunchCommand(request, platform);
+
+  const directory = nonEmptyString(request.project_dir) ? request.project_dir : '';
+  const env = stringEnv(request.env);
+  const prependPath = nonEmptyString(request.prepend_path) ? request.prepend_path : undefined;
+  const claude = isClaudeType(request.client_type);
+  const mode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
+  const channelOption = request.channel && typeof request.channel === 'object' ? request.channel : null;
+
+  let channel: unknown;
+  let channelWritten = false;
+  if (claude) {
+    if (mode === CLAUDE_RUNTIME_LEGACY_CHANNEL) {
+      if (channelOption && deps.claude?.writeChannelMcpConfig) {
+        try {
+          channel = await deps.claude.writeChannelMcpConfig(directory, channelOption);
+        } catch (error) {
+          channel = { ok: false, error: errorText(error) };
+        }
+        channelWritten = okResult(channel);
+      }
+    } else if (deps.claude?.removeManagedChannelMcpConfig) {
+      try {
+        channel = await deps.claude.removeManagedChannelMcpConfig(directory);
+      } catch (error) {
+        channel = { ok: false, removed: false, error: errorText(error) };
+      }
+      if (!okResult(channel)) {
+        const why = (channel as { error?: unknown } | null)?.error;
+        return { ok: false, platform, error: `managed_stream_setup_failed: ${why ?? ''}`, channel };
+      }
+    }
+    if (request.statusline && typeof request.statusline === 'object' && deps.claude?.writeClaudeStatusLineConfig) {
+      try {
+        await deps.claude.writeClaudeStatusLineConfig(directory, request.statusline);
+      } catch {
+        // The status line never stops a launch.
+      }
+    }
+  }
+  const withChannel = (result: LaunchResult): LaunchResult => (channel === undefined ? result : { ...result, channel });
+
+  const commandRequest: LaunchRequest = { ...request, claude_runtime_mode: mode };
+  if (!(mode === CLAUDE_RUNTIME_LEGACY_CHANNEL && channelWritten)) delete commandRequest.channel;
+  const commands = buildRunnerReconfigure(commandRequest, platform, deps.readBuild);
+
+  const open = deps.openTerminal ?? ((req: TerminalRequest) => openTerminal(req));
+  const terminal = (command: string) => open({ directory, env, prependPath, command, clientType: String(request.client_type), platform });
+
+  const runner = request.runner;
+  if (!runner || typeof runner !== 'object') return withChannel(await terminal(commands.initialCommand));
+
+  const runtimeDir = runnerRuntimeDir(runner, request.home_dir);
+  fs.mkdirSync(runtimeDir, { recursive: true });
+  const recordPath = path.join(runtimeDir, RUNNER_RECORD_FILE);
+  const configPath = path.join(runtimeDir, RUNNER_CONFIG_FILE);
+  const previousConfig = readJsonObject(configPath);
+  let record: RuntimeRecordView | null = readJsonObject(recordPath);
+  if (!record && previousConfig) {
+    record = { generation: previousConfig.generation, build_fingerprint: previousConfig.build_fingerprint };
+  }
+
+  let decision = decideRuntimeLaunch(record, deps.pidAlive ?? isProcessAlive, commands.buildFingerprint, mode);
+  let stoppedForFloor = false;
+  const floor = mode === CLAUDE_RUNTIME_STREAM_JSON ? 3 : 2;
+  if (decision.action === 'restart' && record && !runnerSupportsReconfigure(record, floor)) {
+    await (deps.stopLegacy ?? ((r: RuntimeRecordView) => stopLegacyRuntime(r, { platform })))(record);
+    decision = { action: 'launch', generation: decision.generation };
+    stoppedForFloor = true;
+  }
+
+  if (decision.action === 'reuse') {
+    return withChannel({ ok: true, platform, method: 'existing-runtime', reused: true, generation: decision.generation });
+  }
+  if (decision.action === 'restart') {
+    try {
+      const answer = await (deps.restartRunner ?? restartRuntimeRunner)(record, previousConfig, {
+        initialCommand: commands.initialCommand,
+        freshCommand: commands.freshCommand,
+        resumeCommand: commands.resumeCommand,
+        buildFingerprint: commands.buildFingerprint,
+        buildEvidence: commands.buildEvidence,
+        runtimeMode: commands.runtimeMode,
+      });
+      return withChannel({
+        ok: true,
+        platform,
+        method: 'runtime-build-restart',
+        reused: false,
+        generation: answer?.generation,
+        build_fingerprint: answer?.build_fingerprint ?? null,
+      });
+    } catch (error) {
+      return withChannel({ ok: false, platform, error: `runtime_build_restart_failed: ${errorText(error)}` });
+    }
+  }
+  if (decision.action === 'conflict') return withChannel({ ok: false, platform, error: CONFLICT });
+
+  const resumeGeneration = positiveInt(request.resume_generation);
+  const generation = !stoppedForFloor && nonEmptyString(request.resume_thread_id) && resumeGeneration !== null
+    ? resumeGeneration
+    : decision.generation;
+  const config = {
+    cwd: directory,
+    env,
+    initialCommand: commands.initialCommand,
+    freshCommand: commands.freshCommand,
+    resumeCommand: commands.resumeCommand,
+    runtimeFile: recordPath,
+    secret: (deps.randomSecret ?? freshSecret)(),
+    generation,
+    build_fingerprint: commands.buildFingerprint,
+    build_evidence: commands.buildEvidence,
+    runtime_mode: commands.runtimeMode,
+    project_id: runner.projectId,
+    agent_install_id: runner.agentInstallId,
+    home_dir: runnerHome(runner, request.home_dir),
+  };
+  writeJsonAtomic(configPath, config, { mode: 0o600 });
+  return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
+}
