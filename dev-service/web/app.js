@@ -130,13 +130,13 @@
     leave.then(function () {
       return jsonPost('/api/logout', {}).catch(function () {});
     }).then(function () {
-      location.href = '/login';
+      window.location.href = '/login';
     });
   }
 
   fetch('/api/session').then(function (res) {
     if (res.status === 401) {
-      location.href = '/login';
+      window.location.href = '/login';
       return null;
     }
     return res.json();

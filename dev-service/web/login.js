@@ -17,7 +17,7 @@
       .then(function (res) {
         return res.json().then(function (body) {
           if (!res.ok) throw new Error(body.message || body.error || '登录失败');
-          location.href = '/';
+          window.location.href = '/';
         });
       })
       .catch(function (e) {

@@ -1,0 +1,125 @@
+// The web app in a real Chromium, with a recording stand-in for window.velmora.
+import * as fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevService, type DevService } from '../src/service';
+
+const executablePath = process.env.VELMORA_BROWSER || '/usr/bin/chromium';
+let service: DevService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startDevService({ webPort: 0, apiPort: 0 });
+  if (!fs.existsSync(executablePath)) {
+    if (process.env.CI) throw new Error(`Chromium missing at ${executablePath}`);
+    return;
+  }
+  browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+// Runs in the page: a fake Desktop that keeps bindings in memory and records calls.
+function fakeVelmora(): void {
+  const w = window as unknown as { velmora: unknown; calls: unknown[][] };
+  const bindings: Record<string, unknown>[] = [
+    { id: 'b1', label: 'first', client_type: 'claude_code', project_dir: '/p/one', git_setup: { state: 'ready', message: '就绪' }, running: true },
+  ];
+  w.calls = [];
+  const rec = (name: string, fn: (...a: any[]) => unknown) => (...args: unknown[]) => {
+    w.calls.push([name, ...args]);
+    return Promise.resolve().then(() => fn(...args));
+  };
+  w.velmora = {
+    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length })),
+    listBindings: rec('listBindings', () => bindings.map((b) => ({ ...b }))),
+    pickDirectory: rec('pickDirectory', () => '/picked/dir'),
+    addAgent: rec('addAgent', (o: { code: string; client_type: string; project_dir: string; label?: string }) => {
+      if (o.code === 'BADCODE1') throw new Error('兑换短码失败 [410]: expired');
+      const b = { id: 'b2', label: o.label ?? o.client_type, client_type: o.client_type, project_dir: o.project_dir, running: false };
+      bindings.push(b);
+      return b;
+    }),
+    startBinding: rec('startBinding', (id: string) => {
+      const b = bindings.find((x) => x.id === id);
+      if (b) b.running = true;
+      return { ok: true };
+    }),
+    stopBinding: rec('stopBinding', (id: string) => {
+      const b = bindings.find((x) => x.id === id);
+      if (b) b.running = false;
+      return { ok: true };
+    }),
+    removeBinding: rec('removeBinding', (id: string) => {
+      bindings.splice(bindings.findIndex((x) => x.id === id), 1);
+      return { ok: true };
+    }),
+    logoutAccount: rec('logoutAccount', () => ({ ok: true, binding_count: bindings.length, failed: 0 })),
+  };
+}
+
+async function signedInPage(withBridge: boolean): Promise<Page> {
+  const context = await browser.newContext();
+  if (withBridge) await context.addInitScript(fakeVelmora);
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(service.webUrl + '/');
+  await page.waitForURL(/\/login$/);
+  await page.fill('#login-password', 'test');
+  await page.click('#login-submit');
+  await page.waitForURL(service.webUrl + '/');
+  return page;
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls);
+
+describe('the web app page', () => {
+  it('activates the signed-in account and lists its bindings with running', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(true);
+    await page.waitForSelector('body[data-activated="true"]');
+    expect(await page.title()).toBe('Velmora 协作');
+    expect((await calls(page))[0]).toEqual(['activateAccount', 'u-test']);
+    await expect.poll(() => page.getAttribute('#binding-b1', 'data-running')).toBe('true');
+    await page.click('#stop-b1');
+    await expect.poll(() => page.getAttribute('#binding-b1', 'data-running')).toBe('false');
+    await page.context().close();
+  });
+
+  it('adds an agent with a code the page issued and a picked directory, shows a refusal, removes, and signs out', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(true);
+    await page.waitForSelector('body[data-activated="true"]');
+    await page.selectOption('#client-type', 'codex_cli');
+    await page.click('#issue-code');
+    await expect.poll(() => page.inputValue('#pairing-code')).toMatch(/^[A-Z2-9]{8}$/);
+    const code = await page.inputValue('#pairing-code');
+    await page.click('#pick-directory');
+    await expect.poll(() => page.inputValue('#project-dir')).toBe('/picked/dir');
+    await page.click('#add-agent-submit');
+    await page.waitForSelector('#binding-b2');
+    expect((await calls(page)).find((c) => c[0] === 'addAgent')).toEqual(['addAgent', { code, client_type: 'codex_cli', project_dir: '/picked/dir' }]);
+
+    await page.fill('#pairing-code', 'BADCODE1');
+    await page.click('#add-agent-submit');
+    await expect.poll(() => page.textContent('#add-agent-error')).toBe('兑换短码失败 [410]: expired');
+
+    await page.click('#remove-b2');
+    await page.waitForSelector('#binding-b2', { state: 'detached' });
+    await page.click('#logout-button');
+    await page.waitForURL(/\/login$/);
+    const session = await page.evaluate(() => fetch('/api/session').then((r) => r.status));
+    expect(session).toBe(401);
+    await page.context().close();
+  });
+
+  it('shows a note in a normal browser without window.velmora', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(false);
+    await page.waitForSelector('#bridge-note:not([hidden])');
+    expect(await page.isHidden('#add-agent-section')).toBe(true);
+    await page.context().close();
+  });
+});
