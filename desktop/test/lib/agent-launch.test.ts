@@ -366,6 +366,17 @@ describe('launchAgentTerminal', () => {
     });
   });
 
+  it('never starts a second Runner beside a live one whose configuration is garbled', async () => {
+    const w = world({ pidAlive: (pid) => pid === 10, restartRunner: restartRuntimeRunner });
+    w.writeRecord({ runner_pid: 10, child_pid: 11, generation: 4, runner_protocol: 3, port: 5555 });
+    fs.writeFileSync(w.configPath, '{"secret": "abc", "gen');
+    expect(await launchAgentTerminal(w.request(), w.deps)).toEqual({
+      ok: false, platform: 'linux', error: 'runtime_build_restart_failed: runtime runner 尚未就绪',
+    });
+    expect(w.terminals).toEqual([]);
+    expect(fs.readFileSync(w.configPath, 'utf8')).toBe('{"secret": "abc", "gen');
+  });
+
   it('refuses a child without its Runner', async () => {
     const w = world({ pidAlive: (pid) => pid === 11 });
     w.writeRecord({ runner_pid: 10, child_pid: 11, generation: 4 });
