@@ -6,6 +6,7 @@ import { createRouter, sendHtml, sendJson, type Router } from './http-kit';
 import { registerWebApp } from './web-app';
 import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
+import { registerDesktopOAuth } from './oauth';
 
 export interface DevServiceOptions {
   host?: string;
@@ -57,6 +58,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerWebApp(ctx);
   registerAccounts(ctx);
   registerBridgeHub(ctx);
+  registerDesktopOAuth(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);
