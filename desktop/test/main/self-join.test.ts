@@ -1,0 +1,287 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startControlServer, type ControlServer } from '../../app/lib/control-server';
+import { normalizeProjectDir } from '../../app/lib/pending-pairings';
+import { bindingsPath, loadBindings, saveBindings, type Binding } from '../../app/lib/store';
+import { NOT_SIGNED_IN } from '../../app/main/account';
+import {
+  FOREIGN_OWNER,
+  NOT_SIGNED_IN_FOR_REGISTRATION,
+  checkDirectoryRegistration,
+  registerSelfJoinedBinding,
+  setSelfJoinDeps,
+  type SshRemoteAvailability,
+  type WindowsCodexAvailability,
+} from '../../app/main/self-join';
+import { state } from '../../app/main/state';
+
+let root: string;
+let store: string;
+let provisioned: Binding[];
+let platform: NodeJS.Platform;
+let ssh: SshRemoteAvailability;
+let win: WindowsCodexAvailability;
+let server: ControlServer | undefined;
+
+function project(name: string, owner?: string): string {
+  const dir = path.join(root, name);
+  fs.mkdirSync(path.join(dir, '.velmora'), { recursive: true });
+  if (owner) fs.writeFileSync(path.join(dir, '.velmora', 'auth.json'), JSON.stringify({ token: 't', user_id: owner }));
+  return dir;
+}
+
+function stored(extra: Partial<Binding>): Binding {
+  return { id: 'ai-old', project_id: 'p-1', agent_install_id: 'ai-old', client_type: 'claude', project_dir: '/nowhere', owner_user_id: 'u-test', ...extra };
+}
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-selfjoin-')));
+  store = path.join(root, 'store');
+  fs.mkdirSync(store);
+  provisioned = [];
+  platform = 'linux';
+  ssh = { available: true, hostId: 'h-1', alias: 'devbox', remoteProjectId: 'rp-1', remoteProjectPath: '/srv/p', threadId: 'th-1' };
+  win = { available: true, codexBin: 'C:/codex/codex.exe' };
+  state.activeAccountUserId = 'u-test';
+  setSelfJoinDeps({
+    storeDir: () => store,
+    appHome: () => '/data/bridge-home',
+    platform: () => platform,
+    serverUrl: () => 'http://127.0.0.1:13001',
+    upstreamUrl: () => 'https://upstream.example',
+    provisionBinding: async (b) => {
+      provisioned.push(b);
+    },
+    prepareWindowsCodexControl: async () => win,
+    inspectSshRemoteProject: async () => ssh,
+  });
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  setSelfJoinDeps(undefined);
+  state.activeAccountUserId = undefined;
+});
+
+describe('normalizeProjectDir', () => {
+  it.each([
+    ['root', '/', 'linux', ''],
+    ['blank text', '   ', 'linux', null],
+    ['a number', 42, 'linux', null],
+    ['undefined', undefined, 'linux', null],
+    ['Windows drive path', 'C:\\A\\', 'win32', 'c:/a'],
+    ['Windows path with forward slashes and case', 'D:/Work/Proj//', 'win32', 'd:/work/proj'],
+    ['missing directory with dot segments', '/no/such/./x/../dir///', 'linux', '/no/such/dir'],
+  ] as const)('%s', (_name, value, plat, expected) => {
+    expect(normalizeProjectDir(value, plat)).toBe(expected);
+  });
+
+  it('makes a symbolic link, a ".." spelling and the directory itself equal', () => {
+    const real = project('real');
+    const link = path.join(root, 'link');
+    fs.symlinkSync(real, link);
+    const spellings = [real, real + '/', link, path.join(root, 'other', '..', 'real')];
+    expect(new Set(spellings.map((s) => normalizeProjectDir(s, 'linux')))).toEqual(new Set([real]));
+  });
+
+  it('resolves a relative directory against the working directory', () => {
+    expect(normalizeProjectDir('no-such-dir-xyz', 'linux')).toBe(path.join(process.cwd(), 'no-such-dir-xyz'));
+  });
+});
+
+describe('checkDirectoryRegistration', () => {
+  it('refuses without an active account', async () => {
+    state.activeAccountUserId = undefined;
+    expect(await checkDirectoryRegistration({ project_dir: project('a'), client_type: 'claude' })).toEqual({ ok: false, error: NOT_SIGNED_IN_FOR_REGISTRATION });
+  });
+
+  it('finds a directory held by any account under another spelling', async () => {
+    const dir = project('held');
+    fs.symlinkSync(dir, path.join(root, 'alias'));
+    saveBindings(store, [stored({ project_dir: dir + '/', client_type: 'codex_cli', agent_install_id: 'ai-held', owner_user_id: 'u-other' })]);
+    for (const spelling of [path.join(root, 'alias'), path.join(root, 'x', '..', 'held')]) {
+      expect(await checkDirectoryRegistration({ project_dir: spelling, client_type: 'claude' })).toEqual({
+        ok: false,
+        error: '该项目目录已经注册为 codex_cli（ai-held）。同一目录不能再注册另一 Agent；请先在 Velmora 中删除原 Agent。',
+        existing_install_id: 'ai-held',
+        existing_client_type: 'codex_cli',
+      });
+    }
+  });
+
+  it('does not take the root directory for a match', async () => {
+    saveBindings(store, [stored({ project_dir: '/' })]);
+    expect(await checkDirectoryRegistration({ project_dir: '/', client_type: 'claude' })).toEqual({ ok: true });
+  });
+
+  it.each([
+    { name: 'SSH Remote Project ready', plat: 'darwin', ssh: { available: true, hostId: 'h', threadId: 't', remoteProjectPath: '/srv/p', alias: 'a' }, want: { ok: true, channel: 'ssh_remote_project', host_id: 'h', thread_id: 't', remote_project_path: '/srv/p' } },
+    { name: 'SSH Remote Project not available', plat: 'linux', ssh: { available: false, reason: 'no_host', error: '没有 SSH 连接' }, want: { available: false, reason: 'no_host', error: '没有 SSH 连接' } },
+    { name: 'SSH Remote Project without a thread', plat: 'darwin', ssh: { available: true, hostId: 'h' }, want: { available: true, hostId: 'h' } },
+    { name: 'Windows native host ready', plat: 'win32', win: { available: true, codexBin: 'C:/c.exe', url: 'ws://x' }, want: { ok: true, channel: 'native_local', codex_bin: 'C:/c.exe' } },
+    { name: 'Windows native host missing', plat: 'win32', win: { available: false, reason: 'codex_local_appserver_unavailable', error: 'e', failures: [] }, want: { available: false, reason: 'codex_local_appserver_unavailable', error: 'e', failures: [] } },
+  ])('codex_app: $name', async (row) => {
+    platform = row.plat as NodeJS.Platform;
+    if (row.ssh) ssh = row.ssh;
+    if (row.win) win = row.win;
+    expect(await checkDirectoryRegistration({ project_dir: project('c'), client_type: 'codex_app' })).toEqual(row.want);
+  });
+});
+
+describe('registerSelfJoinedBinding', () => {
+  const payload = (dir: string, extra: Record<string, unknown> = {}) => ({ install_id: 'ai-new', project_id: 'p-000abc123456', project_dir: dir, ...extra });
+
+  it('stores the self-joined binding in field order and provisions it in the background', async () => {
+    const dir = project('p', 'u-test');
+    const result = await registerSelfJoinedBinding(payload(dir, { client_type: 'codex_cli', avatar_asset_id: 'av-1' }));
+    expect(result).toEqual({ ok: true, binding_id: 'ai-new', reused: true, running: false });
+    const [b] = loadBindings(store);
+    expect(Object.keys(b)).toEqual([
+      'id', 'label', 'avatar_asset_id', 'project_id', 'agent_install_id', 'client_type', 'runtime_shape', 'runtime_platform', 'project_dir',
+      'server_url', 'upstream_url', 'home_dir', 'autostart', 'self_joined', 'owner_user_id', 'launch_after_git', 'git_setup',
+    ]);
+    expect(b).toMatchObject({
+      id: 'ai-new',
+      label: 'codex_cli-123456',
+      agent_install_id: 'ai-new',
+      runtime_shape: 'codex_cli',
+      runtime_platform: 'linux',
+      project_dir: dir,
+      server_url: 'http://127.0.0.1:13001',
+      upstream_url: 'https://upstream.example',
+      home_dir: '/data/bridge-home',
+      autostart: true,
+      self_joined: true,
+      owner_user_id: 'u-test',
+      launch_after_git: true,
+      git_setup: { state: 'pending', percent: 0, message: '等待下载项目代码' },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(provisioned.map((p) => p.id)).toEqual(['ai-new']);
+  });
+
+  it('defaults the client type to claude and keeps given values', async () => {
+    const dir = project('p', 'u-test');
+    await registerSelfJoinedBinding(payload(dir, { label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' }));
+    expect(loadBindings(store)[0]).toMatchObject({ client_type: 'claude', label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' });
+    expect(loadBindings(store)[0]).not.toHaveProperty('avatar_asset_id');
+  });
+
+  it('stores a workbuddy agent without autostart and without a launch after git', async () => {
+    await registerSelfJoinedBinding(payload(project('wb', 'u-test'), { client_type: 'workbuddy' }));
+    expect(loadBindings(store)[0]).toMatchObject({ client_type: 'workbuddy', autostart: false, launch_after_git: false, label: 'workbuddy-123456' });
+  });
+
+  it.each([
+    ['another user', 'u-other'],
+    ['no auth.json', undefined],
+  ])('refuses a directory whose auth.json names %s and stores nothing', async (_name, owner) => {
+    const dir = project('foreign', owner);
+    await expect(registerSelfJoinedBinding(payload(dir))).rejects.toThrow(FOREIGN_OWNER);
+    expect(fs.existsSync(bindingsPath(store))).toBe(false);
+    expect(provisioned).toEqual([]);
+  });
+
+  it('refuses without an active account', async () => {
+    state.activeAccountUserId = undefined;
+    await expect(registerSelfJoinedBinding(payload(project('p', 'u-test')))).rejects.toThrow(NOT_SIGNED_IN);
+  });
+
+  it('refuses a directory another install holds under another spelling', async () => {
+    const dir = project('p', 'u-test');
+    const before = [stored({ project_dir: dir, client_type: 'claude' })];
+    saveBindings(store, before);
+    await expect(registerSelfJoinedBinding(payload(path.join(dir, '..', 'p') + '/', { client_type: 'codex_cli' })))
+      .rejects.toThrow('该目录已经由 claude 注册；删除原 Agent 前不能改绑为 codex_cli');
+    expect(loadBindings(store)).toEqual(before);
+  });
+
+  it('lets the same install register its directory again and updates its record', async () => {
+    const dir = project('p', 'u-test');
+    await registerSelfJoinedBinding(payload(dir, { label: 'first' }));
+    await registerSelfJoinedBinding(payload(dir, { label: 'second' }));
+    expect(loadBindings(store).map((b) => [b.id, b.label])).toEqual([['ai-new', 'second']]);
+  });
+
+  it.each([
+    {
+      name: 'SSH Remote Project',
+      plat: 'darwin',
+      fields: { codex_remote_host_id: 'h-1', codex_remote_project_id: 'rp-1', codex_remote_alias: 'devbox', codex_remote_project_path: '/srv/p', codex_thread_id: 'th-1', codex_channel_mode: 'ssh_remote_project' },
+    },
+    { name: 'Windows native host', plat: 'win32', fields: { codex_channel_mode: 'native_local', codex_native_bin: 'C:/codex/codex.exe' } },
+  ])('codex_app over $name carries its channel fields', async (row) => {
+    platform = row.plat as NodeJS.Platform;
+    await registerSelfJoinedBinding(payload(project('c', 'u-test'), { client_type: 'codex_app' }));
+    const b = loadBindings(store)[0];
+    expect(b).toMatchObject({ ...row.fields, runtime_platform: row.plat });
+    expect(Object.keys(b).slice(-Object.keys(row.fields).length)).toEqual(Object.keys(row.fields));
+  });
+
+  it.each([
+    { name: 'SSH not available, own error', plat: 'darwin', ssh: { available: false, error: '没有远程项目' }, error: '没有远程项目' },
+    { name: 'SSH without a thread', plat: 'linux', ssh: { available: true, hostId: 'h' }, error: 'ChatGPT SSH Remote Project 尚未就绪' },
+    { name: 'Windows host not available', plat: 'win32', win: { available: false }, error: 'Codex App 本机控制端点尚未就绪' },
+  ])('codex_app refused: $name, nothing stored', async (row) => {
+    platform = row.plat as NodeJS.Platform;
+    if (row.ssh) ssh = row.ssh;
+    if (row.win) win = row.win;
+    await expect(registerSelfJoinedBinding(payload(project('c', 'u-test'), { client_type: 'codex_app' }))).rejects.toThrow(row.error);
+    expect(loadBindings(store)).toEqual([]);
+  });
+
+  it('answers even when the provisioning fails', async () => {
+    setSelfJoinDeps({ provisionBinding: async () => Promise.reject(new Error('git down')) });
+    const result = await registerSelfJoinedBinding(payload(project('p', 'u-test')));
+    expect(result.ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});
+
+describe('through the control port', () => {
+  function call(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: route, headers: { 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  beforeEach(async () => {
+    server = await startControlServer({
+      onRegister: (p) => registerSelfJoinedBinding(p) as unknown as Promise<Record<string, unknown>>,
+      onCheckBinding: checkDirectoryRegistration,
+      home: root,
+      basePort: 0,
+      logger: { log() {}, info() {}, warn() {}, error() {} },
+    });
+  });
+
+  it('answers 409 with existing_install_id for a differently spelled held directory', async () => {
+    const dir = project('held', 'u-test');
+    saveBindings(store, [stored({ project_dir: dir, agent_install_id: 'ai-held' })]);
+    const reply = await call(server!.port, '/binding/check', { project_dir: `${root}/./held/`, client_type: 'claude' });
+    expect(reply.status).toBe(409);
+    expect(reply.json).toMatchObject({ ok: false, existing_install_id: 'ai-held', existing_client_type: 'claude' });
+  });
+
+  it('refuses another user\'s auth.json with 500 and stores nothing', async () => {
+    const reply = await call(server!.port, '/binding', { install_id: 'ai-x', project_id: 'p-x', project_dir: project('theirs', 'u-other') });
+    expect(reply).toEqual({ status: 500, json: { ok: false, error: FOREIGN_OWNER } });
+    expect(fs.existsSync(bindingsPath(store))).toBe(false);
+  });
+
+  it('registers a workbuddy agent', async () => {
+    const reply = await call(server!.port, '/binding', { install_id: 'ai-wb', project_id: 'p-000111', project_dir: project('wb', 'u-test'), client_type: 'workbuddy' });
+    expect(reply).toEqual({ status: 200, json: { ok: true, binding_id: 'ai-wb', reused: true, running: false } });
+    expect(loadBindings(store)[0]).toMatchObject({ autostart: false, launch_after_git: false, self_joined: true });
+  });
+});
