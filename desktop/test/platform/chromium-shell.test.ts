@@ -1,0 +1,189 @@
+// The shell's real window: Chromium in app mode under Xvfb, one browser for the file.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import type { RequestSender, ShellWindow } from '../../app/platform/shell';
+import { startPageServers } from '../fixtures/shell/pages';
+import { clickShellButton, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
+
+requireDisplay();
+
+const ARTIFACTS = path.resolve(__dirname, '../../../artifacts');
+
+describe('chromium shell window', () => {
+  let servers: Awaited<ReturnType<typeof startPageServers>>;
+  let shell: ChromiumShellApp;
+  let win: ShellWindow;
+  let userData: string;
+  const titles: string[] = [];
+  const navigations: string[] = [];
+  const opens: string[] = [];
+  const appEvents: string[] = [];
+  let closedCount = 0;
+
+  beforeAll(async () => {
+    servers = await startPageServers();
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-win-'));
+    shell = createChromiumShell({ env: { ...process.env, VELMORA_USER_DATA_DIR: userData }, exitOnQuit: false });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    shell.setRequestHandler(async (sender: RequestSender, method: string, args: unknown[]) => {
+      if (method === 'whoami') return { sender, args };
+      throw new Error('没有这个方法: ' + method);
+    });
+    shell.on('window-all-closed', () => appEvents.push('window-all-closed'));
+    win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora' });
+    win.onPageTitleUpdated((t) => titles.push(t));
+    win.onDidNavigate((u) => navigations.push(u));
+    win.onWindowOpenRequest((u) => opens.push(u));
+    win.onClosed(() => { closedCount++; });
+    await win.loadURL(`${servers.main.url}/a`);
+  });
+
+  afterAll(async () => {
+    if (win && !win.isDestroyed()) await win.close();
+    shell?.quit();
+    await shell?.whenQuit();
+    await servers?.close();
+  });
+
+  const page = () => windowPage(win)!;
+
+  it('reads the page title, sets its own without an event, and reports the page\'s changes', async () => {
+    await waitFor(() => titles.includes('Page A'));
+    expect(win.getTitle()).toBe('Page A');
+
+    win.setTitle('🏠 本地 · Page A');
+    await waitFor(async () => (await page().title()) === '🏠 本地 · Page A');
+    await sleep(200);
+    expect(titles).toEqual(['Page A']);
+    expect(win.getTitle()).toBe('🏠 本地 · Page A');
+
+    await page().evaluate(() => { document.title = 'Renamed'; });
+    await waitFor(() => titles.includes('Renamed'));
+    expect(win.getTitle()).toBe('Renamed');
+  });
+
+  it('keeps the window title on a document without one', async () => {
+    win.setTitle('Velmora');
+    await win.loadURL(`${servers.main.url}/untitled`);
+    await waitFor(async () => (await page().title()) === 'Velmora');
+    await win.loadURL(`${servers.main.url}/a`);
+  });
+
+  it('reports navigations to new documents, not in-page route changes', async () => {
+    navigations.length = 0;
+    await page().evaluate(() => { history.pushState({}, '', '/login?route=1'); location.hash = 'x'; });
+    await sleep(300);
+    expect(navigations).toEqual([]);
+
+    await page().evaluate(() => { location.href = '/login?x=1'; });
+    await waitFor(() => navigations.length === 1);
+    expect(new URL(navigations[0]).pathname + new URL(navigations[0]).search).toBe('/login?x=1');
+    await win.loadURL(`${servers.main.url}/a`);
+    expect(navigations.at(-1)).toBe(`${servers.main.url}/a`);
+  });
+
+  it('opens no window for window.open or a target=_blank link and hands over the address', async () => {
+    opens.length = 0;
+    const result = await page().evaluate(() => String(window.open('/b?via=open', '_blank')));
+    expect(result).toBe('null');
+    await page().click('#blank');
+    await waitFor(() => opens.length === 2);
+    expect(opens).toEqual([`${servers.main.url}/b?via=open`, `${servers.main.url}/b?from=link`]);
+    await sleep(300);
+    expect(page().context().pages()).toHaveLength(1);
+  });
+
+  it('refuses a popup that got past the page script and still hands over its address', async () => {
+    opens.length = 0;
+    // A frame's own, untouched window.open (from a fresh about:blank iframe created now).
+    await page().evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const raw = (f.contentWindow as Window & { open: typeof window.open }).open;
+      raw.call(window, '/b?via=raw', '_blank');
+    });
+    await waitFor(() => opens.length === 1);
+    expect(opens[0]).toContain('/b?via=raw');
+    await waitFor(() => page().context().pages().length === 1);
+  });
+
+  it('reports the sender frame: top frame with its origin, an iframe of another origin as not top', async () => {
+    const top = await page().evaluate(() => (window as unknown as { askShell(): Promise<unknown> }).askShell());
+    expect(top).toEqual({ ok: true, value: { sender: { isTopFrame: true, url: `${servers.main.url}/a`, origin: servers.main.url }, args: ['top'] } });
+
+    await win.loadURL(`${servers.main.url}/framed`);
+    const framed = await page().evaluate(() => (window as unknown as { frameAnswer: Promise<unknown> }).frameAnswer);
+    expect(framed).toEqual({ ok: true, value: { sender: { isTopFrame: false, url: `${servers.other.url}/frame`, origin: servers.other.url }, args: ['frame'] } });
+  });
+
+  it('answers a failing handler with its message, never a throw across', async () => {
+    const answer = await page().evaluate(() => (window as unknown as { __velmoraShellInvoke(m: string, a: unknown[]): Promise<unknown> }).__velmoraShellInvoke('nope', []));
+    expect(answer).toEqual({ ok: false, error: '没有这个方法: nope' });
+  });
+
+  it('pushes events to the page of the current document', async () => {
+    await win.loadURL(`${servers.main.url}/push`);
+    win.pushEvent('velmora:update-status', { state: 'available', version: '0.0.83' });
+    const got = await waitFor(async () => {
+      const g = await page().evaluate(() => (window as unknown as { got: unknown[] }).got);
+      return g.length ? g : undefined;
+    });
+    expect(got).toEqual([['velmora:update-status', { state: 'available', version: '0.0.83' }]]);
+  });
+
+  it('draws the application menu out of the page\'s reach and runs the clicked item', async () => {
+    const clicked: string[] = [];
+    shell.setApplicationMenu([{
+      label: '日志',
+      submenu: [
+        { label: '导出日志到桌面（发给开发者）', click: () => clicked.push('export') },
+        { label: '打开日志文件夹', click: () => clicked.push('folder') },
+      ],
+    }]);
+    await waitFor(async () => (await shadowTexts(page())).includes('日志 ▾'));
+    // The page cannot reach into the shell's root.
+    expect(await page().evaluate(() => document.querySelector('velmora-shell-ui')?.shadowRoot ?? null)).toBeNull();
+    await clickShellButton(page(), '日志 ▾');
+    await clickShellButton(page(), '打开日志文件夹');
+    await waitFor(() => clicked.length === 1);
+    expect(clicked).toEqual(['folder']);
+
+    // Still there on the next document.
+    await win.loadURL(`${servers.main.url}/b`);
+    await waitFor(async () => (await shadowTexts(page())).includes('日志 ▾'));
+  });
+
+  it('shows a message box in the window and resolves with the clicked button', async () => {
+    const box = shell.opener.showMessageBox(win, {
+      type: 'info',
+      message: '日志已导出到桌面',
+      detail: '文件:Velmora-日志-2026-01-05T09-30-00.txt\n\n把这个文件发给开发者即可。',
+      buttons: ['好的', '在文件夹中显示'],
+    });
+    await waitFor(async () => (await shadowTexts(page())).includes('在文件夹中显示'));
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    fs.writeFileSync(path.join(ARTIFACTS, 'shell-window.png'), await win.capture());
+    await clickShellButton(page(), '在文件夹中显示');
+    expect(await box).toEqual({ response: 1 });
+  });
+
+  it('a box open while the page navigates away resolves instead of hanging', async () => {
+    const box = shell.opener.showMessageBox(win, { message: '还在吗', buttons: ['好的', '取消'], cancelId: 1 });
+    await waitFor(async () => (await shadowTexts(page())).includes('还在吗'));
+    await win.loadURL(`${servers.main.url}/a`);
+    // No zenity/kdialog here: the fallback answers with the cancel button.
+    expect(await box).toEqual({ response: 1 });
+  });
+
+  it('closing the window fires its closed listeners and window-all-closed, and ends the browser', async () => {
+    await win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(closedCount).toBe(1);
+    expect(appEvents).toEqual(['window-all-closed']);
+    expect(shell.currentWindow()).toBeUndefined();
+    expect(() => win.pushEvent('x', 1)).not.toThrow();
+  });
+});
