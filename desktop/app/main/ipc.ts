@@ -20,6 +20,7 @@ import {
   type StoredBinding,
 } from '../preload/contract';
 import { BUILTIN_WEB_URL } from './defaults';
+import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
 import { stopAlivePoller } from './presence-state';
 import { state } from './state';
@@ -79,7 +80,7 @@ const defaultDeps: PageApiDeps = {
   acknowledgeHandoffRecovery: bridgeHost.acknowledgeHandoffRecovery,
   diagnoseAgentSetup: notWired('diagnoseAgentSetup'),
   ensureSkills: notWired('installSkills'),
-  beginPendingOAuth: notWired('beginPendingOAuth'),
+  beginPendingOAuth,
   bridgeHome: () => appHome(),
 };
 
