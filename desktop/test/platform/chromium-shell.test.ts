@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../app/platform/chromium-shell';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
@@ -30,6 +31,7 @@ describe('chromium shell window', () => {
     expect(await shell.requestSingleInstanceLock()).toBe(true);
     shell.setRequestHandler(async (sender: RequestSender, method: string, args: unknown[]) => {
       if (method === 'whoami') return { sender, args };
+      if (method === 'velmora:getVersion') return sender.isTopFrame ? shell.getVersion() : 'not top';
       throw new Error('没有这个方法: ' + method);
     });
     shell.on('window-all-closed', () => appEvents.push('window-all-closed'));
@@ -185,5 +187,39 @@ describe('chromium shell window', () => {
     expect(appEvents).toEqual(['window-all-closed']);
     expect(shell.currentWindow()).toBeUndefined();
     expect(() => win.pushEvent('x', 1)).not.toThrow();
+  });
+
+  it('a new window after the close runs the page bridge over this transport', async () => {
+    const bridge = buildSync({
+      entryPoints: [path.resolve(__dirname, '../../app/preload/page-bridge.ts')],
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+    }).outputFiles[0].text;
+    win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora', preloadScript: bridge });
+    await win.loadURL(`${servers.main.url}/b`);
+    const seen = await page().evaluate(async () => {
+      const w = window as unknown as { velmora: { getVersion(): Promise<string> }; __velmoraShellInvoke?: unknown };
+      return { version: await w.velmora.getVersion(), invokeVisible: typeof w.__velmoraShellInvoke };
+    });
+    expect(seen).toEqual({ version: '0.0.82', invokeVisible: 'undefined' });
+  });
+
+  it('window state calls work without a window manager; focus in the page reaches the app; a user close ends the window', async () => {
+    const focused: number[] = [];
+    shell.on('window-focus', () => focused.push(1));
+    await win.minimize();
+    await win.restore();
+    await win.show();
+    await win.focus();
+    expect(win.isMinimized()).toBe(false);
+    await page().evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(() => focused.length === 1);
+
+    appEvents.length = 0;
+    let closed = false;
+    win.onClosed(() => { closed = true; });
+    await page().close();
+    await waitFor(() => closed);
+    expect(appEvents).toEqual(['window-all-closed']);
+    expect(shell.currentWindow()).toBeUndefined();
   });
 });

@@ -1,0 +1,188 @@
+// The shell's decisions without a browser: which browser, which paths, which command
+// lines for the opener, start-up failure without a browser, quit.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BrowserNotFoundError, findBrowser } from '../../app/platform/browser-finder';
+import { browserArgs, createChromiumShell, isResumeGap } from '../../app/platform/chromium-shell';
+import { checkExternalUrl, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand } from '../../app/platform/platform-opener';
+import { desktopDir, userDataDir, xdgDesktopDir } from '../../app/platform/shell-paths';
+import type { RunResult } from '../../app/platform/process';
+
+describe('findBrowser', () => {
+  const exe = (set: string[]) => (f: string) => set.includes(f);
+  it.each([
+    ['the setting wins over the search path', { VELMORA_BROWSER: '/opt/c/chrome' }, 'linux', ['/opt/c/chrome', '/usr/bin/chromium'], { chromium: '/usr/bin/chromium' }, '/opt/c/chrome'],
+    ['a setting naming a command is looked up', { VELMORA_BROWSER: 'brave' }, 'linux', ['/usr/bin/brave'], { brave: '/usr/bin/brave' }, '/usr/bin/brave'],
+    ['search path in order', {}, 'linux', ['/usr/bin/google-chrome', '/usr/bin/chromium-browser'], { 'chromium-browser': '/usr/bin/chromium-browser', 'google-chrome': '/usr/bin/google-chrome' }, '/usr/bin/chromium-browser'],
+    ['macOS application bundle', { HOME: '/Users/a' }, 'darwin', ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], {}, '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    ['Windows Edge under Program Files', { PROGRAMFILES: 'C:\\Program Files' }, 'win32', ['C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'], {}, 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
+  ] as const)('%s', (_n, env, platform, executables, onPath, expected) => {
+    const which = (c: string) => (onPath as Record<string, string>)[c];
+    expect(findBrowser({ env, platform, which, isExecutable: exe([...executables]) })).toBe(expected);
+  });
+
+  it.each([
+    ['a setting pointing nowhere does not fall back to another browser', { VELMORA_BROWSER: '/nowhere/chrome' }, ['/usr/bin/chromium']],
+    ['nothing installed', {}, []],
+  ])('%s: the error names VELMORA_BROWSER', (_n, env, executables) => {
+    const run = () => findBrowser({ env, platform: 'linux', which: () => undefined, isExecutable: exe(executables) });
+    expect(run).toThrow(BrowserNotFoundError);
+    expect(run).toThrow(/VELMORA_BROWSER/);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['linux', {}, '/home/u/.config/Velmora'],
+    ['linux', { XDG_CONFIG_HOME: '/x/cfg' }, '/x/cfg/Velmora'],
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/u/.config/Velmora'],
+    ['darwin', {}, '/home/u/Library/Application Support/Velmora'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming\\Velmora'],
+    ['linux', { VELMORA_USER_DATA_DIR: '/data/v' }, '/data/v'],
+  ] as const)('userData on %s with %j', (platform, env, expected) => {
+    expect(userDataDir('Velmora', { env, platform, home: '/home/u' })).toBe(expected);
+  });
+
+  it.each([
+    ['XDG_DESKTOP_DIR="$HOME/桌面"', '/home/u/桌面'],
+    ['# c\nXDG_DESKTOP_DIR="/srv/desk"\n', '/srv/desk'],
+    ['XDG_DOWNLOAD_DIR="$HOME/Downloads"', undefined],
+    ['XDG_DESKTOP_DIR="relative/x"', undefined],
+  ])('user-dirs %j', (text, expected) => {
+    expect(xdgDesktopDir(text, '/home/u')).toBe(expected);
+  });
+
+  it('desktop falls back to ~/Desktop without user-dirs', () => {
+    expect(desktopDir({ env: {}, platform: 'linux', home: '/home/u', readFile: () => undefined })).toBe('/home/u/Desktop');
+    expect(desktopDir({ env: {}, platform: 'linux', home: '/home/u', readFile: () => 'XDG_DESKTOP_DIR="$HOME/Schreibtisch"' })).toBe('/home/u/Schreibtisch');
+  });
+});
+
+describe('browser switches', () => {
+  it('direct traffic, app mode, window size; the sandbox switch is left to the root check', () => {
+    const args = browserArgs({ width: 1280, height: 860 });
+    expect(args).toEqual(expect.arrayContaining(['--app=about:blank', '--window-size=1280,860', '--no-proxy-server', '--disable-quic']));
+    expect(args).not.toContain('--no-sandbox');
+  });
+
+  it.each([
+    [0, 5_000, false],
+    [0, 35_000, false],
+    [0, 35_001, true],
+  ])('a tick from %s to %s is a resume: %s', (prev, now, expected) => {
+    expect(isResumeGap(prev, now, 5000, 30_000)).toBe(expected);
+  });
+});
+
+describe('opener', () => {
+  const ok = (stdout = '', status = 0): RunResult => ({ status, signal: null, stdout, stderr: '', timedOut: false });
+
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['mailto:a@example.com', 'mailto:a@example.com'],
+  ])('opens %s', (url, expected) => expect(checkExternalUrl(url)).toBe(expected));
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url', '--help', 'smb://host/share'])('refuses %s', (url) => {
+    expect(() => checkExternalUrl(url)).toThrow(/refused/);
+  });
+
+  it.each([
+    ['url', 'linux', 'xdg-open', ['https://e.com/x']],
+    ['reveal', 'linux', 'xdg-open', ['/home/u/Desktop']],
+    ['reveal', 'darwin', 'open', ['-R', '/home/u/Desktop/f.txt']],
+    ['url', 'win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'https://e.com/x']],
+    ['reveal', 'win32', 'explorer.exe', ['/select,', '/home/u/Desktop/f.txt']],
+  ] as const)('%s on %s', (kind, platform, command, args) => {
+    const target = kind === 'url' ? 'https://e.com/x' : '/home/u/Desktop/f.txt';
+    expect(openCommand(kind, target, platform)).toEqual({ command, args });
+  });
+
+  it('openExternal runs nothing for a refused address', async () => {
+    const spawned: string[][] = [];
+    const opener = createPlatformOpener({ platform: 'linux', which: (c) => `/usr/bin/${c}`, spawnDetached: (c, a) => { spawned.push([c, ...a]); } });
+    await expect(opener.openExternal('file:///etc/passwd')).rejects.toThrow(/refused/);
+    await opener.openExternal('https://example.com/download');
+    expect(spawned).toEqual([['xdg-open', 'https://example.com/download']]);
+  });
+
+  it('zenity box: buttons map back to their index', () => {
+    const box = { message: 'm', detail: 'd', buttons: ['好的', '在文件夹中显示', '取消'], defaultId: 0, cancelId: 2 };
+    const cmd = nativeBoxCommand(box, 'linux', (c) => c === 'zenity')!;
+    expect(cmd.args).toEqual(expect.arrayContaining(['--question', '--text=m\n\nd', '--ok-label=好的', '--extra-button=在文件夹中显示', '--cancel-label=取消']));
+    expect(cmd.parse(ok('', 0))).toBe(0);
+    expect(cmd.parse(ok('在文件夹中显示\n', 1))).toBe(1);
+    expect(cmd.parse(ok('', 1))).toBe(2);
+  });
+
+  it('macOS box and chooser pass texts as arguments, not inside the script', () => {
+    const box = nativeBoxCommand({ message: 'a" & do shell script "x', buttons: ['好的'], cancelId: 0 }, 'darwin', () => false)!;
+    expect(box.args.filter((a, i) => box.args[i - 1] === '-e').join('\n')).not.toContain('do shell script');
+    expect(box.parse(ok('好的\n'))).toBe(0);
+    const chooser = nativeChooserCommand({ title: '选择"目录' }, 'darwin', () => false)!;
+    expect(chooser.args.at(-1)).toBe('选择"目录');
+    const win = nativeChooserCommand({ title: "a'; rm -rf /", allowCreate: true }, 'win32', () => false)!;
+    expect(win.args.join(' ')).not.toContain('rm -rf');
+    expect(win.env).toEqual({ VELMORA_DIALOG_TITLE: "a'; rm -rf /", VELMORA_DIALOG_PATH: '' });
+  });
+
+  it('chooseDirectory: the native chooser\'s answer, cancel as empty, no chooser and no window as empty', async () => {
+    const answers = [ok('/home/u/proj/\n'), ok('', 1)];
+    const zenity = createPlatformOpener({ platform: 'linux', which: (c) => (c === 'zenity' ? '/usr/bin/zenity' : undefined), run: async () => answers.shift()! });
+    expect(await zenity.chooseDirectory(undefined, { title: 't' })).toEqual(['/home/u/proj']);
+    expect(await zenity.chooseDirectory(undefined, { title: 't' })).toEqual([]);
+    const none = createPlatformOpener({ platform: 'linux', which: () => undefined });
+    expect(await none.chooseDirectory(undefined, { title: 't' })).toEqual([]);
+  });
+});
+
+describe('shell app without a browser', () => {
+  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-unit-'));
+
+  it('a missing browser fails the window with a typed error naming VELMORA_BROWSER, releases the lock and exits non-zero', async () => {
+    const userData = tmp();
+    const env = { ...process.env, VELMORA_USER_DATA_DIR: userData, VELMORA_BROWSER: path.join(userData, 'no-such-browser') };
+    const codes: number[] = [];
+    const shell = createChromiumShell({ env, exit: (c) => codes.push(c) });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    const failure = await shell.createWindow({ width: 1280, height: 860 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BrowserNotFoundError);
+    expect((failure as Error).message).toContain('VELMORA_BROWSER');
+    expect(fs.existsSync(path.join(userData, 'browser-profile'))).toBe(false);
+
+    const next = createChromiumShell({ env, exitOnQuit: false });
+    expect(await next.requestSingleInstanceLock()).toBe(true);
+    next.quit();
+    await next.whenQuit();
+
+    shell.quit();
+    await shell.whenQuit();
+    expect(codes).toEqual([1]);
+  });
+
+  it('product name, version, edition override, packaged flag; ready reaches a late listener once', async () => {
+    const env = { VELMORA_USER_DATA_DIR: tmp(), VELMORA_PRODUCT_NAME: 'Ostrand', VELMORA_PACKAGED: '1' };
+    const shell = createChromiumShell({ env, exitOnQuit: false });
+    expect([shell.getName(), shell.getVersion(), shell.isPackaged()]).toEqual(['Ostrand', '0.0.82', true]);
+    const plain = createChromiumShell({ env: { VELMORA_USER_DATA_DIR: tmp() }, exitOnQuit: false });
+    expect([plain.getName(), plain.isPackaged(), plain.dock]).toEqual(['Velmora', false, undefined]);
+    await shell.whenReady();
+    let calls = 0;
+    shell.on('ready', () => { calls++; });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toBe(1);
+  });
+
+  it('quit runs before-quit once, waits for its promise within the grace, and exits 0', async () => {
+    const codes: number[] = [];
+    const order: string[] = [];
+    const shell = createChromiumShell({ env: { VELMORA_USER_DATA_DIR: tmp() }, exit: (c) => { order.push('exit'); codes.push(c); }, quitGraceMs: 1000 });
+    shell.on('before-quit', () => new Promise<void>((r) => setTimeout(() => { order.push('stopped'); r(); }, 50)));
+    shell.quit();
+    shell.quit();
+    await shell.whenQuit();
+    expect(order).toEqual(['stopped', 'exit']);
+    expect(codes).toEqual([0]);
+  });
+});
