@@ -1,0 +1,15 @@
+// Entry of the desktop process.
+import { isBrowserNotFound } from '../platform/browser-finder';
+import { createChromiumShell } from '../platform/chromium-shell';
+import { bootDesktop } from './startup';
+import { wireDesktop } from './wiring';
+
+const app = createChromiumShell();
+wireDesktop(app);
+const primary = await bootDesktop(app);
+if (primary) {
+  process.on('unhandledRejection', (reason) => {
+    if (isBrowserNotFound(reason)) return;
+    console.error('[desktop] 未处理的异步错误:', (reason as Error)?.message ?? String(reason));
+  });
+}
