@@ -48,6 +48,8 @@ export interface ChromiumShellOptions {
   now?: () => number;
   /** Longest wait for 'before-quit' listeners' promises before the browser closes. */
   quitGraceMs?: number;
+  /** SIGINT/SIGTERM quit the app the orderly way (default: as exitOnQuit). */
+  handleSignals?: boolean;
 }
 
 export interface ChromiumShellApp extends ShellApp {
@@ -324,6 +326,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     } catch (error) {
       logger.error('[shell] menu item failed: %s', errorMessage(error));
     }
+  }
+
+  if (options.handleSignals ?? options.exitOnQuit ?? true) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
   }
 
   setImmediate(() => {
