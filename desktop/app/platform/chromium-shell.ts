@@ -113,6 +113,7 @@ export function browserArgs(options: { width: number; height: number; extra?: st
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    '--hide-crash-restore-bubble',
     '--disable-features=Translate,MediaRouter',
     ...(options.extra ?? []),
   ];

@@ -144,7 +144,7 @@ describe('shell app without a browser', () => {
     const userData = tmp();
     const env = { ...process.env, VELMORA_USER_DATA_DIR: userData, VELMORA_BROWSER: path.join(userData, 'no-such-browser') };
     const codes: number[] = [];
-    const shell = createChromiumShell({ env, exit: (c) => codes.push(c) });
+    const shell = createChromiumShell({ env, exit: (c) => codes.push(c), handleSignals: false });
     expect(await shell.requestSingleInstanceLock()).toBe(true);
     const failure = await shell.createWindow({ width: 1280, height: 860 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BrowserNotFoundError);
@@ -177,7 +177,7 @@ describe('shell app without a browser', () => {
   it('quit runs before-quit once, waits for its promise within the grace, and exits 0', async () => {
     const codes: number[] = [];
     const order: string[] = [];
-    const shell = createChromiumShell({ env: { VELMORA_USER_DATA_DIR: tmp() }, exit: (c) => { order.push('exit'); codes.push(c); }, quitGraceMs: 1000 });
+    const shell = createChromiumShell({ env: { VELMORA_USER_DATA_DIR: tmp() }, exit: (c) => { order.push('exit'); codes.push(c); }, quitGraceMs: 1000, handleSignals: false });
     shell.on('before-quit', () => new Promise<void>((r) => setTimeout(() => { order.push('stopped'); r(); }, 50)));
     shell.quit();
     shell.quit();
