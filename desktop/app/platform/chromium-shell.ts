@@ -99,12 +99,29 @@ export function isResumeGap(previous: number, now: number, tickMs: number, gapMs
   return now - previous > tickMs + gapMs;
 }
 
+export const APP_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVelmora%3C%2Ftitle%3E';
+
+/** Profile preferences the window needs: no offer to translate the service's page. */
+export function seedProfilePreferences(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {}
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 const RESUME_TICK_MS = 5000;
 const RESUME_GAP_MS = 30_000;
 
 export function browserArgs(options: { width: number; height: number; extra?: string[] }): string[] {
   return [
-    '--app=about:blank',
+    // Chromium ignores app mode for about:blank and opens a tabbed window instead.
+    `--app=${APP_START_PAGE}`,
     `--window-size=${options.width},${options.height}`,
     '--no-proxy-server',
     '--disable-background-networking',
@@ -275,6 +292,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function openWindow(executablePath: string, windowOptions: WindowOptions): Promise<ChromiumWindow> {
     const profile = path.join(paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
+    try { seedProfilePreferences(profile); } catch {}
     const isRoot = process.getuid?.() === 0;
     // Loaded on first use: a start that only hands over to the running instance never needs it.
     const { chromium } = await import('playwright-core');

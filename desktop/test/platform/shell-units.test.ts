@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from '../../app/platform/browser-finder';
-import { browserArgs, createChromiumShell, isResumeGap } from '../../app/platform/chromium-shell';
+import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, seedProfilePreferences } from '../../app/platform/chromium-shell';
 import { checkExternalUrl, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand } from '../../app/platform/platform-opener';
 import { desktopDir, userDataDir, xdgDesktopDir } from '../../app/platform/shell-paths';
 import type { RunResult } from '../../app/platform/process';
@@ -63,8 +63,17 @@ describe('paths', () => {
 describe('browser switches', () => {
   it('direct traffic, app mode, window size; the sandbox switch is left to the root check', () => {
     const args = browserArgs({ width: 1280, height: 860 });
-    expect(args).toEqual(expect.arrayContaining(['--app=about:blank', '--window-size=1280,860', '--no-proxy-server', '--disable-quic']));
+    expect(args).toEqual(expect.arrayContaining([`--app=${APP_START_PAGE}`, '--window-size=1280,860', '--no-proxy-server', '--disable-quic']));
+    expect(APP_START_PAGE.startsWith('data:text/html,')).toBe(true);
     expect(args).not.toContain('--no-sandbox');
+  });
+
+  it('turns off the translate offer in the profile and keeps its other preferences', () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prefs-'));
+    fs.mkdirSync(path.join(profile, 'Default'));
+    fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ kept: 1, translate: { other: true } }));
+    seedProfilePreferences(profile);
+    expect(JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ kept: 1, translate: { other: true, enabled: false } });
   });
 
   it.each([
