@@ -1,0 +1,90 @@
+// Runs the whole desktop process in this test worker: the real Chromium window under
+// the display, the real modules wired as at start-up, against the dev service. Only the
+// system opener is a fake, so nothing reaches the operating system's browser.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../../dev-service/src/service';
+import { fakeOpener, type FakeOpener } from '../helpers/fake-shell';
+
+export interface DesktopUnderTest {
+  service: DevService;
+  root: string;
+  home: string;
+  userData: string;
+  opener: FakeOpener;
+  app: import('../../app/platform/chromium-shell').ChromiumShellApp;
+  state: typeof import('../../app/main/state').state;
+  page(): Page;
+  quit(): Promise<void>;
+}
+
+export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Boots one desktop per test file (module state is per process). HOME and the data
+ * directory are fresh temporary ones, so the discovery file and the registry never touch
+ * the machine's own.
+ */
+export async function startDesktop(opts: { env?: Record<string, string> } = {}): Promise<DesktopUnderTest> {
+  if (!process.env.DISPLAY) {
+    if (process.env.CI) throw new Error('no DISPLAY: the window tests need Xvfb');
+    process.env.DISPLAY = ':99';
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const home = path.join(root, 'home');
+  const userData = path.join(root, 'userData');
+  fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
+  const service = await startDevService({ webPort: 0, apiPort: 0 });
+  Object.assign(process.env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    VELMORA_USER_DATA_DIR: userData,
+    VELMORA_WEB_URL: service.webUrl,
+    VELMORA_SERVER_URL: service.apiUrl,
+    ...opts.env,
+  });
+  const { createChromiumShell, windowPage } = await import('../../app/platform/chromium-shell');
+  const { wireDesktop } = await import('../../app/main/wiring');
+  const { bootDesktop } = await import('../../app/main/startup');
+  const { state } = await import('../../app/main/state');
+  const app = createChromiumShell({ exitOnQuit: false });
+  const opener = fakeOpener();
+  app.setOpener(opener);
+  wireDesktop(app);
+  if (!(await bootDesktop(app))) throw new Error('another desktop holds the lock');
+  await waitFor(() => state.mainWindow && windowPage(state.mainWindow), 30_000, 'the main window');
+  const page = () => {
+    const p = windowPage(state.mainWindow);
+    if (!p) throw new Error('no main window');
+    return p;
+  };
+  await page().waitForLoadState('load');
+  return {
+    service, root, home, userData, opener, app, state, page,
+    async quit() {
+      app.quit();
+      await app.whenQuit();
+      await service.stop();
+    },
+  };
+}
+
+/** Signs the test user in through the web app's own form and waits for activation. */
+export async function signIn(d: DesktopUnderTest, user = 'test', password = process.env.VELMORA_DEV_PASSWORD || 'test'): Promise<void> {
+  const page = d.page();
+  if (!new URL(page.url()).pathname.startsWith('/login')) await page.goto(`${d.service.webUrl}/login`);
+  await page.fill('#login-user', user);
+  await page.fill('#login-password', password);
+  await Promise.all([page.waitForURL((u) => !u.pathname.startsWith('/login')), page.click('#login-submit')]);
+  await page.waitForSelector('body[data-activated="true"]', { timeout: 15_000 });
+}
