@@ -12,6 +12,7 @@ import { normalizeAgentType } from '../lib/agent-type';
 import * as bridgeManager from '../lib/bridge-manager';
 import * as store from '../lib/store';
 import { joinProjectWithCode } from '../lib/agent-join';
+import { scriptRunnerEnv } from '../lib/agent-launch';
 import type { BridgeHandle } from '../lib/bridge-manager';
 import { launchBridge } from './bridge-launch';
 import type { LaunchBinding, LaunchBridgeOptions } from './bridge-launch';
@@ -210,7 +211,7 @@ function defaultDeps(): LifecycleDeps {
     claudeRuntimeMode: (binding) => binding.claude_runtime_mode || deps.defaults().claude_runtime_mode,
     claudeStatuslineConfig: () => undefined,
     channelServerPath: () => path.join(REPO_ROOT, 'channel-server', 'dist', 'claude-channel-server.mjs'),
-    scriptRunnerEnv: () => ({ ELECTRON_RUN_AS_NODE: '1' }),
+    scriptRunnerEnv: () => scriptRunnerEnv(),
     codexAppServerUrl: () => undefined,
     ensureAppServer: async () => {
       throw new Error('codex 共享 app-server 尚未接入');

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installedVelmoraBinDir } from '../lib/platform-paths';
 import { requireApp } from './state';
 
 function findAppDir(start: string): string {
@@ -60,7 +61,5 @@ export function channelAliveAgeMs(binding: BindingPathFields, now: number = Date
 
 /** `~/.velmora/bin` when the product's command-line tool is installed there. */
 export function velmoraBinDir(home: string = requireApp().getPath('home'), platform: NodeJS.Platform = process.platform): string | undefined {
-  const dir = path.join(home, '.velmora', 'bin');
-  const exe = platform === 'win32' ? 'velmora.exe' : 'velmora';
-  return fs.existsSync(path.join(dir, exe)) ? dir : undefined;
+  return installedVelmoraBinDir(home, platform);
 }

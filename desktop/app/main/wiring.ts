@@ -1,6 +1,6 @@
 // Connects the desktop process's modules at start-up. Each module takes its neighbours
 // through a deps object so it can be tested alone; this is the one place that fills them.
-import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest } from '../lib/agent-launch';
+import { launchAgentTerminal, type LaunchRequest } from '../lib/agent-launch';
 import * as bridgeHost from '../lib/bridge-manager';
 import { logger } from '../lib/logger';
 import type { ShellApp } from '../platform/shell';
@@ -23,7 +23,6 @@ export function wireDesktop(app: ShellApp): void {
     requireOwnedBinding: (id) => requireOwnedBinding(id) as never,
     checkDirectoryRegistration: (opts) => checkDirectoryRegistration(opts as unknown as Record<string, unknown>) as never,
     launchAgentTerminal: (request) => launchAgentTerminal(request as LaunchRequest) as unknown as Promise<LaunchResult>,
-    scriptRunnerEnv: () => scriptRunnerEnv(),
   });
   setAccountDeps({
     startBinding: (binding) => startBinding(binding as never),
