@@ -11,8 +11,7 @@ export const BUILTIN_UPSTREAM_URL = 'https://api.anthropic.com';
 export const GLOBAL_PRODUCT_NAME = 'Ostrand';
 export const DEV_CONFIG_FILE = 'velmora-desktop.config.json';
 
-const KEYS = ['web_url', 'oauth_url', 'server_url', 'upstream_url', 'claude_runtime_mode', 'locale'] as const;
-type Key = (typeof KEYS)[number];
+type Key = keyof AppDefaults;
 
 const ENV_NAMES: Record<Key, string> = {
   web_url: 'VELMORA_WEB_URL',
