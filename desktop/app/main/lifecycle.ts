@@ -24,14 +24,9 @@ import { registerPageHandler, setPageApiDeps } from './ipc';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
-export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
-
-export interface GitSetup {
-  state: GitSetupState;
-  percent: number;
-  message: string;
-  reason?: string;
-}
+import type { GitSetup } from '../lib/store';
+import type { AddAgentOptions } from '../preload/contract';
+export type { GitSetup, GitSetupState } from '../lib/store';
 
 export interface Binding extends LaunchBinding {
   label?: string;
@@ -287,14 +282,7 @@ export function openCodeServerPort(binding: { id?: string; agent_install_id?: st
   return 39000 + (n % 10000);
 }
 
-export interface AddAgentOptions {
-  code: string;
-  client_type?: string;
-  project_dir: string;
-  label?: string;
-  avatar_asset_id?: string | null;
-  launch?: boolean;
-}
+export type { AddAgentOptions } from '../preload/contract';
 
 export async function addAgent(opts: AddAgentOptions): Promise<Binding> {
   const owner = deps.requireActiveAccount();
