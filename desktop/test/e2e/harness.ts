@@ -68,6 +68,8 @@ export async function startDesktop(opts: { env?: Record<string, string> } = {}):
     if (!p) throw new Error('no main window');
     return p;
   };
+  // A fresh profile is signed out: the web app sends the window on to its sign-in page.
+  await waitFor(() => page().url().startsWith(`${service.webUrl}/login`), 30_000, 'the sign-in page');
   await page().waitForLoadState('load');
   return {
     service, root, home, userData, opener, app, state, page,
