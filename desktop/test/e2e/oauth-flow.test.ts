@@ -2,7 +2,7 @@
 // test, following the opener's address) goes through the service's provider stand-in and
 // comes back on the Desktop's loopback control port, and the main window consumes the code.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { startDesktop, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 
