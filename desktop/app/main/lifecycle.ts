@@ -203,7 +203,7 @@ function defaultDeps(): LifecycleDeps {
     launchAgentTerminal: async () => {
       throw new Error('Agent 终端启动尚未接入');
     },
-    claudeRuntimeMode: (binding) => binding.claude_runtime_mode || deps.defaults().claude_runtime_mode,
+    claudeRuntimeMode: (binding) => claudeRuntimeMode(binding, deps.defaults().claude_runtime_mode, state.claudeNativeChannelProjects),
     claudeStatuslineConfig: () => undefined,
     channelServerPath: () => path.join(REPO_ROOT, 'channel-server', 'dist', 'claude-channel-server.mjs'),
     scriptRunnerEnv: () => scriptRunnerEnv(),
@@ -237,6 +237,22 @@ function message(error: unknown): string {
 function withHome<T extends Binding>(binding: T): T {
   if (!binding.home_dir) binding.home_dir = deps.appHome();
   return binding;
+}
+
+/**
+ * The Claude mode a launch asks for. Native channel needs its plugin set up for the
+ * project (recorded in `nativeProjects`); without that Claude would start deaf to its
+ * tasks, so it runs in stream-json instead.
+ */
+export function claudeRuntimeMode(
+  binding: { client_type: string; project_dir: string; claude_runtime_mode?: string },
+  defaultMode: string | undefined,
+  nativeProjects: ReadonlySet<string>,
+): string | undefined {
+  if (normalizeAgentType(binding.client_type).product !== 'claude') return undefined;
+  const configured = binding.claude_runtime_mode || defaultMode;
+  if (configured === 'legacy_channel' || configured === 'stream_json') return configured;
+  return nativeProjects.has(resolvedDir(binding.project_dir)) ? 'native_channel' : 'stream_json';
 }
 
 const OPENCODE_APP_MISSING = '未检测到 OpenCode App，请先安装并启动一次';

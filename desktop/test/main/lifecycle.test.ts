@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as store from '../../app/lib/store';
 import {
   addAgent,
+  claudeRuntimeMode,
   gitSetupErrorMessage,
   openCodeServerPort,
   provisionBinding,
@@ -411,5 +412,21 @@ describe('gitSetupErrorMessage', () => {
     [undefined, '项目代码准备失败'],
   ])('%s', (reason, text) => {
     expect(gitSetupErrorMessage({ reason })).toBe(text);
+  });
+});
+
+describe('claudeRuntimeMode', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-mode-'));
+  const claude = { client_type: 'claude_code', project_dir: dir };
+  it.each([
+    ['a packaged native default without the plugin set up', claude, 'native_channel', [], 'stream_json'],
+    ['native once the project is set up for it', claude, 'native_channel', [dir], 'native_channel'],
+    ['native reached through a trailing slash of the directory', { ...claude, project_dir: `${dir}/` }, 'native_channel', [dir], 'native_channel'],
+    ['an unknown mode', claude, 'bogus', [dir], 'native_channel'],
+    ['the binding\'s own legacy over the default', { ...claude, claude_runtime_mode: 'legacy_channel' }, 'native_channel', [], 'legacy_channel'],
+    ['stream-json as configured', claude, 'stream_json', [dir], 'stream_json'],
+    ['no mode for Codex', { client_type: 'codex_cli', project_dir: dir }, 'native_channel', [dir], undefined],
+  ])('%s', (_name, binding, defaultMode, projects, expected) => {
+    expect(claudeRuntimeMode(binding as Binding, defaultMode, new Set(projects))).toBe(expected);
   });
 });
