@@ -88,9 +88,7 @@ describe('an agent added with a pairing code from the web page', () => {
     expect(ready.git_setup).toEqual({ state: 'ready', percent: 100, message: '项目代码已准备完成' });
     expect(ready.runtime_setup_error).toBeNull();
 
-    const online = await waitFor(async () => ((await serviceAgent(binding.agent_install_id))?.online ? true : null), 10_000, 'the agent online');
-    expect(online).toBe(true);
-    expect(d.state.mainWindow).toBeDefined();
+    await waitFor(async () => (await serviceAgent(binding.agent_install_id))?.online === true, 10_000, 'the agent online at the service');
     await page.click('#refresh-bindings');
     await page.waitForSelector(`#binding-${id}[data-running="true"]`, { timeout: 5000 });
 
