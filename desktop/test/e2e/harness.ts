@@ -77,6 +77,7 @@ export async function startDesktop(opts: { env?: Record<string, string> } = {}):
       app.quit();
       await app.whenQuit();
       await service.stop();
+      fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }
