@@ -45,11 +45,12 @@ export interface BindFile {
 export interface JoinDeps {
   platform: NodeJS.Platform | string;
   now(): Date;
-  /** Time-out of the exchange; generous, because the service consumes the code. */
+  /** Time-out of the exchange; 0 (the default) waits for the answer, because the
+   * service may already have consumed the code when a time-out would give up. */
   timeoutMs: number;
 }
 
-const defaultDeps: JoinDeps = { platform: process.platform, now: () => new Date(), timeoutMs: 60_000 };
+const defaultDeps: JoinDeps = { platform: process.platform, now: () => new Date(), timeoutMs: 0 };
 
 export const IDENTITY_DIR = '.velmora';
 export const ACCOUNT_MISMATCH = '配对码所属账号与 Desktop 当前登录账号不一致';
@@ -126,9 +127,9 @@ export async function joinProjectWithCode(options: JoinOptions, deps: Partial<Jo
     user_id: userId,
     client_type: finalClientType,
     runtime_platform: runtimePlatform,
+    ...(runtimeShape !== undefined ? { runtime_shape: runtimeShape } : {}),
     project_dir: projectDir,
   };
-  if (runtimeShape !== undefined) result.runtime_shape = runtimeShape;
   return result;
 }
 
