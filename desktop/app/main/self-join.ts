@@ -155,12 +155,12 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
       const found = await deps.inspectSshRemoteProject({ projectDir });
       if (!found.available || !found.threadId) throw new Error(found.error || SSH_REMOTE_NOT_READY);
       codexFields = {
+        codex_channel_mode: 'ssh_remote_project',
         codex_remote_host_id: found.hostId,
         codex_remote_project_id: found.remoteProjectId,
         codex_remote_alias: found.alias,
         codex_remote_project_path: found.remoteProjectPath,
         codex_thread_id: found.threadId,
-        codex_channel_mode: 'ssh_remote_project',
       };
     }
     // The probes wait: an account switch meanwhile must not receive this binding.

@@ -211,7 +211,7 @@ describe('registerSelfJoinedBinding', () => {
     {
       name: 'SSH Remote Project',
       plat: 'darwin',
-      fields: { codex_remote_host_id: 'h-1', codex_remote_project_id: 'rp-1', codex_remote_alias: 'devbox', codex_remote_project_path: '/srv/p', codex_thread_id: 'th-1', codex_channel_mode: 'ssh_remote_project' },
+      fields: { codex_channel_mode: 'ssh_remote_project', codex_remote_host_id: 'h-1', codex_remote_project_id: 'rp-1', codex_remote_alias: 'devbox', codex_remote_project_path: '/srv/p', codex_thread_id: 'th-1' },
     },
     { name: 'Windows native host', plat: 'win32', fields: { codex_channel_mode: 'native_local', codex_native_bin: 'C:/codex/codex.exe' } },
   ])('codex_app over $name carries its channel fields', async (row) => {
