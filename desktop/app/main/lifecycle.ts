@@ -512,15 +512,21 @@ export async function launchNewManagedAgent(binding: Binding): Promise<{ launche
   const rules = await deps.ensureAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type, locale: deps.defaults().locale });
   if (!rules?.ok) throw new Error(`协作守则写入失败：${rules?.error ?? ''}`);
   await startBinding(binding, { prepareGit: false });
+  try {
+    return { launched: await launchAfterBridge(binding), rules };
+  } catch (error) {
+    // A failed first launch leaves no Bridge behind, whichever step failed.
+    await deps.stopBindingBridge(binding.id);
+    throw error;
+  }
+}
 
+async function launchAfterBridge(binding: Binding): Promise<LaunchResult> {
   const { product, form } = normalizeAgentType(binding.client_type);
   if (product === 'opencode' && form === 'app') {
     const appPath = await deps.findInstalledOpenCodeApp();
-    if (!appPath) {
-      await deps.stopBindingBridge(binding.id);
-      throw new Error(OPENCODE_APP_MISSING);
-    }
-    return { launched: await openOpenCodeApp(binding, appPath), rules };
+    if (!appPath) throw new Error(OPENCODE_APP_MISSING);
+    return openOpenCodeApp(binding, appPath);
   }
   if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
 
@@ -528,20 +534,20 @@ export async function launchNewManagedAgent(binding: Binding): Promise<{ launche
   try {
     launched = await deps.launchAgentTerminal(launchRequest(binding, {}));
   } catch (error) {
-    await deps.stopBindingBridge(binding.id);
     throw new Error(message(error) || 'Agent 启动失败');
   }
-  if (!launched?.ok) {
-    await deps.stopBindingBridge(binding.id);
-    throw new Error(launched?.error || 'Agent 启动失败');
-  }
-  return { launched, rules };
+  if (!launched?.ok) throw new Error(launched?.error || 'Agent 启动失败');
+  return launched;
 }
 
 /** Restart: the agent first, then the Bridge. */
 export async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
   withHome(binding);
-  deps.stopAlivePoller(binding.id);
+  try {
+    deps.stopAlivePoller(binding.id);
+  } catch {
+    // Best effort, as the Bridge stop below.
+  }
   try {
     await deps.stopBindingBridge(binding.id);
   } catch {

@@ -319,14 +319,23 @@ describe('addAgent and provisioning', () => {
     expect(request.channel).toMatchObject({ projectId: 'p-1', agentInstallId: 'ai-1', extraEnv: { ELECTRON_RUN_AS_NODE: '1' } });
   });
 
-  it('a failed first launch stops the Bridge and ends ready with the error recorded', async () => {
-    const world = setup({ launchAgentTerminal: async () => ({ ok: false, error: '找不到终端' }) });
-    const binding = storedBinding(world);
-    const result = await provisionBinding(binding);
-    expect(result).toEqual({ ok: false, error: '找不到终端' });
-    expect(world.calls).toContain('stop-bridge:b-1');
-    expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: '找不到终端' });
-  });
+  it.each([
+    { name: 'a failed terminal launch', client: 'claude_code', deps: { launchAgentTerminal: async () => ({ ok: false, error: '找不到终端' }) }, error: '找不到终端' },
+    { name: 'a thrown terminal launch without a message', client: 'codex_cli', deps: { launchAgentTerminal: async () => Promise.reject(new Error('')) }, error: 'Agent 启动失败' },
+    { name: 'a failing Claude channel set-up', client: 'claude_code', deps: { ensureClaudeNativeChannel: async () => Promise.reject(new Error('插件安装失败')) }, error: '插件安装失败' },
+    { name: 'a missing OpenCode App', client: 'opencode_app', deps: {}, error: '未检测到 OpenCode App，请先安装并启动一次' },
+  ] as Array<{ name: string; client: string; deps: Partial<LifecycleDeps>; error: string }>)(
+    '$name stops the Bridge and ends ready with the error recorded',
+    async (row) => {
+      const world = setup(row.deps);
+      const binding = storedBinding(world, { client_type: row.client });
+      const result = await provisionBinding(binding);
+      expect(result).toEqual({ ok: false, error: row.error });
+      expect(world.bridges).toEqual(['b-1']);
+      expect(world.calls).toContain('stop-bridge:b-1');
+      expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: row.error });
+    },
+  );
 
   it('removing a binding while its job syncs: the job never launches and writes nothing back', async () => {
     const world = setup();
