@@ -15,6 +15,11 @@ function message(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
 
+// A second start before the start-up reaches its window is answered by that window,
+// which comes up in front; a window made earlier would load before the defaults and
+// make the start-up's own window fail.
+let windowStepReached = false;
+
 export async function runStartup(app: ShellApp): Promise<void> {
   if (!state.gotSingleInstanceLock) return;
 
@@ -58,6 +63,7 @@ export async function runStartup(app: ShellApp): Promise<void> {
     logger.error('[desktop] 本地控制口启动失败(配对码自动收派活不可用):', message(error));
   }
 
+  windowStepReached = true;
   await createWindow();
   seams.setupAutoUpdater();
 
@@ -78,6 +84,7 @@ export async function bootDesktop(app: ShellApp): Promise<boolean> {
     return false;
   }
   app.on('second-instance', () => {
+    if (!windowStepReached) return;
     void focusOrCreateWindow().catch((error: unknown) => logger.error('[desktop] 显示主窗口失败:', message(error)));
   });
   app.on('window-all-closed', () => {

@@ -43,16 +43,31 @@ export function leaveAccountOnLogin(address: string): void {
   });
 }
 
+// Bringing a window up takes the shell a while; a request meanwhile (a second start of
+// the program) waits for that window instead of opening a second browser on the profile.
+let opening: Promise<unknown> | undefined;
+
 export async function createWindow(): Promise<void> {
+  if (opening) {
+    await opening;
+    return;
+  }
   const app = requireApp();
   const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
   const local = isLocalEnv(webUrl);
-  const win = await app.createWindow({
+  const pending = app.createWindow({
     width: 1280,
     height: 860,
     title: windowTitle('', local),
     preloadScript: pageBridgeScript(),
   });
+  opening = pending.then(() => {}, () => {});
+  let win: Awaited<typeof pending>;
+  try {
+    win = await pending;
+  } finally {
+    opening = undefined;
+  }
   state.mainWindow = win;
   win.setTitle(windowTitle('', local));
   if (local) {
@@ -76,6 +91,7 @@ export async function createWindow(): Promise<void> {
 
 /** Brings the existing window forward, or makes a new one. */
 export async function focusOrCreateWindow(): Promise<void> {
+  if (opening) await opening;
   const win = state.mainWindow;
   if (win && !win.isDestroyed()) {
     if (win.isMinimized()) await win.restore();

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ShellWindow } from '../../app/platform/shell';
+import { setSeams } from '../../app/main/seams';
+import { bootDesktop } from '../../app/main/startup';
+import { state } from '../../app/main/state';
+import { createWindow, focusOrCreateWindow } from '../../app/main/window';
+import { fakeShell, fakeWindow } from '../helpers/fake-shell';
+
+function slowWindows(app: ReturnType<typeof fakeShell>) {
+  const made: ReturnType<typeof fakeWindow>[] = [];
+  const waiting: (() => void)[] = [];
+  app.createWindow = () => new Promise<ShellWindow>((resolve) => {
+    const win = fakeWindow();
+    win.focus = vi.fn(async () => {});
+    made.push(win);
+    waiting.push(() => resolve(win));
+  });
+  return { made, release: () => { for (const r of waiting.splice(0)) r(); } };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('second starts while the window comes up', () => {
+  it('a request during the window\'s creation waits for it and focuses it instead of opening another', async () => {
+    const app = fakeShell();
+    state.app = app;
+    state.mainWindow = undefined;
+    const { made, release } = slowWindows(app);
+    const first = createWindow();
+    const second = focusOrCreateWindow();
+    await tick();
+    release();
+    await Promise.all([first, second]);
+    expect(made).toHaveLength(1);
+    expect(state.mainWindow).toBe(made[0]);
+    expect(made[0].focus).toHaveBeenCalled();
+  });
+
+  it('a second start before the start-up reaches its window makes none; afterwards it focuses the one window', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = fakeShell();
+    state.mainWindow = undefined;
+    const { made, release } = slowWindows(app);
+    let controlPortStarted!: () => void;
+    const controlPort = new Promise<void>((r) => { controlPortStarted = r; });
+    setSeams({ startControlServer: async () => { await controlPort; return { port: 1, close: async () => {} }; } });
+    expect(await bootDesktop(app)).toBe(true);
+    app.emit('ready');
+    await tick();
+    app.emit('second-instance', ['--again'], '/');
+    controlPortStarted();
+    await tick();
+    app.emit('second-instance', ['--again'], '/');
+    release();
+    await vi.waitFor(() => expect(made[0]?.focus).toHaveBeenCalled());
+    expect(made).toHaveLength(1);
+    expect(app.quits).toBe(0);
+  });
+});
