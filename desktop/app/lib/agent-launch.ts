@@ -286,7 +286,7 @@ const LEGACY_GRACE_MS = 5000;
 
 /** Ends an old Runner that cannot be reconfigured, then its child if that outlived it. */
 export async function stopLegacyRuntime(runtime: RuntimeRecordView | null | undefined, deps: StopLegacyDeps = {}): Promise<void> {
-  const runnerPid = positiveInt(runtime?.runner_pid);
+  const runnerPid = pidOf(runtime?.runner_pid);
   if (runnerPid === null) return;
   const platform = deps.platform ?? process.platform;
   if (platform === 'win32') {
@@ -300,7 +300,7 @@ export async function stopLegacyRuntime(runtime: RuntimeRecordView | null | unde
   signal(runnerPid, 'SIGTERM');
   for (let waited = 0; waited < LEGACY_GRACE_MS && alive(runnerPid); waited += LEGACY_POLL_MS) await sleep(LEGACY_POLL_MS);
   if (alive(runnerPid)) signal(runnerPid, 'SIGKILL');
-  const childPid = positiveInt(runtime?.child_pid);
+  const childPid = pidOf(runtime?.child_pid);
   if (childPid !== null && alive(childPid)) {
     if (!group(childPid, 'SIGTERM')) signal(childPid, 'SIGTERM');
   }

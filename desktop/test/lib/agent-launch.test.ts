@@ -205,10 +205,14 @@ describe('stopLegacyRuntime', () => {
     expect(calls).toEqual([['taskkill', ['/PID', '321', '/T', '/F']]]);
   });
 
-  it('kills a Runner that outlives 5 s of polling, then the child group', async () => {
+  // Pids as text count as live for the decision, so the stop must reach them too.
+  it.each<[string, RuntimeRecordView]>([
+    ['numbers', { runner_pid: 10, child_pid: 11 }],
+    ['decimal text', { runner_pid: '10', child_pid: ' 11' }],
+  ])('kills a Runner that outlives 5 s of polling, then the child group (pids as %s)', async (_name, record) => {
     const signals: string[] = [];
     let slept = 0;
-    await stopLegacyRuntime({ runner_pid: 10, child_pid: 11 }, {
+    await stopLegacyRuntime(record, {
       platform: 'linux',
       alive: () => true,
       signal: (pid, sig) => { signals.push(`${pid}:${sig}`); return true; },
