@@ -164,8 +164,9 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     if (live.exited) return;
     child = live;
     state = piped ? (mode === 'fresh' ? 'restoring' : 'starting') : 'running';
-    writeRecord();
+    // Attached first, so the new child's record carries no session of the old one.
     if (piped) stream!.attachChild(proc);
+    writeRecord();
   }
 
   async function stopChild(): Promise<void> {

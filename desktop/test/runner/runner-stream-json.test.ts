@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inboxDelivery, inputFrame, safeGateId } from '../../app/lib/runner-stream-json';
 import {
-  claudeLog, cleanupRunners, makeStreamBinding, readJson, runnerBundle, startRunnerProcess, waitFor, waitRecord, writeInbox,
+  claudeLog, cleanupRunners, makeStreamBinding, readJson, request, runnerBundle, startRunnerProcess, waitFor, waitRecord, writeInbox,
 } from './helpers';
 
 beforeAll(async () => { await runnerBundle(); });
@@ -89,6 +89,17 @@ describe('stream-json Runner with a fake Claude', () => {
     proc.child.kill('SIGTERM');
     expect((await proc.exited).code).toBe(0);
     expect(readJson(b.recordPath)).toMatchObject({ state: 'stopped', child_pid: null });
+  });
+
+  it('publishes no session of the old child once a new one starts', async () => {
+    const b = makeStreamBinding();
+    writeInbox(b, 'm.json', { payload: { text: 'hello' } });
+    await startRunnerProcess(b.configPath);
+    const idle = await waitRecord(b, (r) => r.state === 'idle' && r.session_id === 'fake-stream-session', 'idle with session');
+    const reply = await request(idle.port, '/restart');
+    expect(reply.status).toBe(200);
+    const next = await waitRecord(b, (r) => r.state === 'starting' && typeof r.child_pid === 'number' && r.child_pid !== idle.child_pid, 'new child');
+    expect(next).toMatchObject({ session_id: null, capabilities: [] });
   });
 
   it('stops at the first child start when the binding wiring is missing', async () => {
