@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
-import { appendLogEntry, installConsoleStreamGuard, listLogFiles, rotateLogFile } from '../../app/lib/logger';
+import { describe, expect, it, vi } from 'vitest';
+import { appendLogEntry, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile } from '../../app/lib/logger';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
@@ -68,5 +68,29 @@ describe('installConsoleStreamGuard', () => {
     expect(() => stream.emit('error', epipe)).not.toThrow();
     expect(() => installConsoleStreamGuard(undefined)).not.toThrow();
     expect(() => installConsoleStreamGuard({})).not.toThrow();
+  });
+});
+
+describe('initLogger', () => {
+  it('takes the console over once: every line reaches the file once, time-stamped and printf-formatted', () => {
+    const seen: unknown[][] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => { seen.push(a); });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const blocked = path.join(tmp(), 'a-file');
+    fs.writeFileSync(blocked, '');
+    expect(initLogger(path.join(blocked, 'logs'))).toBeUndefined();
+    expect(errors.mock.calls[0][0]).toBe('[logger] init 失败:');
+    const dir = tmp();
+    const file = initLogger(dir)!;
+    expect(file).toBe(path.join(dir, 'velmora-app.log'));
+    initLogger(dir);
+    logger.log('[desktop] n=%s', 3, 'more');
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.filter((l) => l.includes('====== App 启动 '))).toHaveLength(2);
+    expect(lines.at(-1)).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[desktop\] n=3 more$/);
+    expect(lines.filter((l) => l.includes('n=3'))).toHaveLength(1);
+    // The platform's own console still gets the call.
+    expect(seen.at(-1)).toEqual(['[desktop] n=%s', 3, 'more']);
+    expect(logger.getLogFiles()).toEqual([file]);
   });
 });
