@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
 import { endLaunchedAgents, installFakeAgents, processesWorkingIn, terminalOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let project: string;
@@ -53,14 +53,7 @@ describe('the first launch of a Claude Code agent', () => {
   let first: any;
 
   it('opens a terminal whose Runner runs the agent in stream-json mode', async () => {
-    const page = d.page();
-    await page.selectOption('#client-type', 'claude_code');
-    await page.click('#issue-code');
-    await waitFor(async () => (await page.inputValue('#pairing-code')) !== '', 5000, 'the pairing code');
-    d.opener.chosen.push([project]);
-    await page.click('#pick-directory');
-    await waitFor(async () => (await page.inputValue('#project-dir')) === project, 5000, 'the chosen directory');
-    await page.click('#add-agent-submit');
+    await addAgentFromPage(d, 'claude_code', project);
 
     binding = await waitFor(() => readJson(path.join(d.userData, 'bindings.json'))?.find((b: any) => b.project_dir === project && b.git_setup?.state === 'ready'), 20_000, 'the binding ready');
     expect(binding.runtime_setup_error).toBeNull();

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
 import { endLaunchedAgents, installFakeAgents, processesWorkingIn, terminalOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let bin: string;
@@ -59,14 +59,7 @@ describe('an agent added with a pairing code from the web page', () => {
 
   it('is stored with its identity files, provisioned to ready, and its Bridge is online at the service', async () => {
     const page = d.page();
-    await page.selectOption('#client-type', 'codex_cli');
-    await page.click('#issue-code');
-    await waitFor(async () => /^\S{4,}$/.test(await page.inputValue('#pairing-code')), 5000, 'the pairing code');
-    d.opener.chosen.push([project]);
-    await page.click('#pick-directory');
-    await waitFor(async () => (await page.inputValue('#project-dir')) === project, 5000, 'the chosen directory');
-    await page.fill('#agent-label', '端到端');
-    await page.click('#add-agent-submit');
+    await addAgentFromPage(d, 'codex_cli', project, '端到端');
 
     const bindingsFile = path.join(d.userData, 'bindings.json');
     binding = await waitFor(() => readJson(bindingsFile)?.find((b: any) => b.project_dir === project), 15_000, 'the stored binding');

@@ -91,3 +91,16 @@ export async function signIn(d: DesktopUnderTest, user = 'test', password = proc
   await Promise.all([page.waitForURL((u) => !u.pathname.startsWith('/login')), page.click('#login-submit')]);
   await page.waitForSelector('body[data-activated="true"]', { timeout: 15_000 });
 }
+
+/** Fills the web app's add-agent form as a person would: a code the page issues, a picked directory. */
+export async function addAgentFromPage(d: DesktopUnderTest, clientType: string, projectDir: string, label?: string): Promise<void> {
+  const page = d.page();
+  await page.selectOption('#client-type', clientType);
+  await page.click('#issue-code');
+  await waitFor(async () => /^\S{4,}$/.test(await page.inputValue('#pairing-code')), 5000, 'the pairing code');
+  d.opener.chosen.push([projectDir]);
+  await page.click('#pick-directory');
+  await waitFor(async () => (await page.inputValue('#project-dir')) === projectDir, 5000, 'the chosen directory');
+  if (label !== undefined) await page.fill('#agent-label', label);
+  await page.click('#add-agent-submit');
+}
