@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
-import { endLaunchedAgents, installFakeAgents, processesWorkingIn, terminalOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { isPidAlive, signalProcess } from '../../app/platform/process';
+import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
@@ -33,17 +33,14 @@ function runnerProcesses(): number[] {
 
 beforeAll(async () => {
   d = await startDesktop();
-  const bin = path.join(d.root, 'bin');
-  installFakeAgents(bin, ['claude']);
-  writeLoginProfile(d.home, bin);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+  useFakeAgents(d.root, d.home, ['claude']);
   project = path.join(d.root, 'project');
   fs.mkdirSync(project);
   await signIn(d);
 }, 60_000);
 
 afterAll(async () => {
-  if (d) endLaunchedAgents(path.join(d.userData, 'bridge-home'), (pid) => { if (!signalGroup(pid, 'SIGTERM')) signalProcess(pid, 'SIGTERM'); });
+  if (d) endAgentsOf(d.userData);
   await d?.quit();
 });
 

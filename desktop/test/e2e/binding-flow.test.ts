@@ -3,12 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
-import { endLaunchedAgents, installFakeAgents, processesWorkingIn, terminalOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { isPidAlive, signalProcess } from '../../app/platform/process';
+import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
-let bin: string;
 let project: string;
 
 function readJson(file: string): any {
@@ -35,10 +34,7 @@ async function serviceAgent(installId: string): Promise<any> {
 
 beforeAll(async () => {
   d = await startDesktop();
-  bin = path.join(d.root, 'bin');
-  installFakeAgents(bin, ['codex']);
-  writeLoginProfile(d.home, bin);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+  useFakeAgents(d.root, d.home, ['codex']);
   process.env.FAKE_AGENT_DIR = path.join(d.root, 'agents');
   fs.mkdirSync(process.env.FAKE_AGENT_DIR);
   project = path.join(d.root, 'project');
@@ -48,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Removal does not stop a Runner in this build: the window goes, taking Runner and child.
-  if (d) endLaunchedAgents(path.join(d.userData, 'bridge-home'), (pid) => { if (!signalGroup(pid, 'SIGTERM')) signalProcess(pid, 'SIGTERM'); });
+  if (d) endAgentsOf(d.userData);
   await d?.quit();
 });
 
