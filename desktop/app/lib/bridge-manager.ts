@@ -52,16 +52,7 @@ export interface BridgeBinding {
   codex_previous_thread_id?: string;
 }
 
-export type BridgeOptions = BridgeCallbacks & {
-  project_id: string;
-  agent_install_id: string;
-  project_dir: string;
-  server_url?: string;
-  upstream_url?: string;
-  home_dir?: string | null;
-  client_type: string;
-  opencode_server_url?: string;
-  codex_channel_mode?: string;
+export type BridgeOptions = BridgeCallbacks & Omit<BridgeBinding, 'id' | 'codex_remote_project_path' | 'codex_thread_id'> & {
   codex_runtime_project_dir?: string;
   codex_preferred_thread_id?: string;
   codex_previous_thread_id?: string;
