@@ -8,7 +8,6 @@ ensure_system_packages() {
   command -v tmux >/dev/null 2>&1 || need+=(tmux)
   command -v git >/dev/null 2>&1 || need+=(git)
   command -v curl >/dev/null 2>&1 || need+=(curl)
-  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   [ ${#need[@]} -eq 0 ] && return 0
   if [ "$(id -u)" != 0 ]; then
     echo "missing system packages: ${need[*]} (install them, or run as root)" >&2
