@@ -3,7 +3,7 @@
 ensure_system_packages() {
   local need=()
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
-  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xfonts-base)
   command -v xterm >/dev/null 2>&1 || need+=(xterm)
   command -v tmux >/dev/null 2>&1 || need+=(tmux)
   command -v git >/dev/null 2>&1 || need+=(git)
