@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { isPidAlive, run, signalGroup, signalProcess, type RunOptions, type RunResult } from '../platform/process';
+import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { writeJsonAtomic } from './runner-files';
 import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
@@ -99,13 +100,16 @@ export interface LaunchDecision {
 
 export interface LaunchResult {
   ok: boolean;
-  platform: string;
+  /** Set by a terminal launch; a deep-link launch has none. */
+  platform?: string;
   method?: string;
   reused?: boolean;
   generation?: number;
   build_fingerprint?: string | null;
   error?: string;
   channel?: unknown;
+  /** The OpenCode desktop app opened by a deep link instead of a terminal. */
+  app_path?: string;
 }
 
 export interface RestartAnswer {
@@ -115,12 +119,8 @@ export interface RestartAnswer {
   [key: string]: unknown;
 }
 
-const CODEX_TYPES = new Set(['codex', 'codex_cli']);
-const OPENCODE_TYPES = new Set(['opencode', 'opencode_cli']);
-const CLAUDE_TYPES = new Set(['claude', 'claude_code', 'claude_cli']);
-
 function isClaudeType(clientType: unknown): boolean {
-  return typeof clientType === 'string' && CLAUDE_TYPES.has(clientType);
+  return normalizeAgentType(clientType).launch === 'claude';
 }
 
 function nonEmptyString(value: unknown): value is string {
@@ -137,11 +137,8 @@ function errorText(error: unknown): string {
 
 /** The launch word of a client type; anything else cannot be launched here. */
 export function agentCommand(clientType: unknown): 'codex' | 'opencode' | 'claude' {
-  if (typeof clientType === 'string') {
-    if (CODEX_TYPES.has(clientType)) return 'codex';
-    if (OPENCODE_TYPES.has(clientType)) return 'opencode';
-    if (CLAUDE_TYPES.has(clientType)) return 'claude';
-  }
+  const word = normalizeAgentType(clientType).launch;
+  if (word) return word;
   throw new Error(`${UNSUPPORTED}${String(clientType)}`);
 }
 

@@ -1,5 +1,5 @@
 // Where the desktop social sign-in starts.
-import { BUILTIN_WEB_URL } from '../main/defaults';
+import { BUILTIN_WEB_URL } from './builtin-addresses';
 
 export interface OAuthUrlDefaults {
   oauth_url?: unknown;

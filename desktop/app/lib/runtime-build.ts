@@ -1,6 +1,7 @@
 // Which build of an agent's command-line program is installed: a small identity of the
 // executable (real path, version text, size, modification time) condensed into a
 // fingerprint. No list of known versions is kept; a changed file is a changed build.
+import { normalizeAgentType } from './agent-type';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { runSync, type RunOptions, type RunResult } from '../platform/process';
@@ -33,20 +34,9 @@ export const defaultBuildProbe: BuildProbe = {
   stat: (file) => fs.statSync(file),
 };
 
-const PRODUCTS: Record<string, string> = {
-  codex: 'codex',
-  codex_cli: 'codex',
-  claude: 'claude',
-  claude_code: 'claude',
-  claude_cli: 'claude',
-  opencode: 'opencode',
-  opencode_cli: 'opencode',
-};
-
 /** Product of a client type; app forms have none, since no local program is theirs. */
 export function runtimeProduct(clientType: unknown): string | null {
-  if (typeof clientType !== 'string') return null;
-  return Object.prototype.hasOwnProperty.call(PRODUCTS, clientType) ? PRODUCTS[clientType] : null;
+  return normalizeAgentType(clientType).buildProduct;
 }
 
 /** The command to run for a client type's build: the product name itself. */

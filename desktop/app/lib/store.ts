@@ -3,7 +3,6 @@
 // identity (project_dir, project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { storeDir } from '../main/paths';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
 
@@ -15,17 +14,21 @@ export interface GitSetup {
   [key: string]: unknown;
 }
 
-/** A stored binding. Fields other code adds are kept as they are. */
+/**
+ * A binding as the registry stores it: one agent install × one service project × one
+ * directory. The identity fields never change once stored; fields other code adds are
+ * kept as they are.
+ */
 export interface Binding {
   id: string;
+  project_id: string;
+  agent_install_id: string;
+  client_type: string;
+  project_dir: string;
   label?: string;
   avatar_asset_id?: string;
-  project_id?: string;
-  agent_install_id?: string;
-  client_type?: string;
   runtime_shape?: string;
   runtime_platform?: string;
-  project_dir?: string;
   server_url?: string;
   upstream_url?: string;
   home_dir?: string | null;
@@ -35,15 +38,86 @@ export interface Binding {
   launch_after_git?: boolean;
   git_setup?: GitSetup;
   runtime_setup_error?: string | null;
+  claude_runtime_mode?: string;
+  opencode_server_port?: number;
+  opencode_server_url?: string;
+  codex_channel_mode?: string;
+  codex_native_bin?: string;
+  codex_native_relay_mode_version?: number;
+  codex_remote_host_id?: string;
+  codex_remote_project_id?: string;
+  codex_remote_alias?: string;
+  codex_remote_project_path?: string;
   codex_thread_id?: string;
   codex_previous_thread_id?: string;
   [key: string]: unknown;
 }
 
+/** What a new binding is made from; the registry's own fields are filled in by `newBinding`. */
+export interface NewBindingFields extends Pick<Binding, 'id' | 'project_id' | 'agent_install_id' | 'client_type' | 'project_dir'> {
+  owner_user_id: string;
+  /** Pull-only agents neither start by themselves nor launch after the code is ready. */
+  pull_only?: boolean;
+  launch_after_git?: boolean;
+  [key: string]: unknown;
+}
+
+const LEADING_KEYS = ['id', 'label', 'avatar_asset_id', 'project_id', 'agent_install_id', 'client_type', 'runtime_shape', 'runtime_platform', 'project_dir', 'server_url', 'upstream_url', 'home_dir'];
+const REGISTRY_KEYS = ['autostart', 'self_joined', 'owner_user_id', 'launch_after_git', 'git_setup'];
+
+export const INITIAL_GIT_SETUP: GitSetup = { state: 'pending', percent: 0, message: '等待下载项目代码' };
+
+/**
+ * The one constructor of a new registry entry (page join and self-joined registration):
+ * code preparation starts "pending"; absent optional fields are left out.
+ */
+export function newBinding(fields: NewBindingFields): Binding {
+  const { pull_only, launch_after_git, ...given } = fields;
+  const registry: Record<string, unknown> = {
+    autostart: !pull_only,
+    launch_after_git: pull_only ? false : launch_after_git !== false,
+    git_setup: { ...INITIAL_GIT_SETUP },
+  };
+  // One key order for every new record: identity and addresses, the registry's own
+  // fields, then whatever a channel adds.
+  const binding: Record<string, unknown> = {};
+  const put = (key: string, value: unknown) => {
+    if (value !== undefined) binding[key] = value;
+  };
+  for (const key of LEADING_KEYS) put(key, given[key]);
+  for (const key of REGISTRY_KEYS) put(key, key in registry ? registry[key] : given[key]);
+  for (const [key, value] of Object.entries(given)) if (!(key in binding)) put(key, value);
+  return binding as Binding;
+}
+
+/** The binding with its Bridge home filled in when it has none (a copy, the original untouched). */
+export function withHomeDir<T extends Pick<Binding, 'home_dir'>>(binding: T, home: string): T {
+  return binding.home_dir ? binding : { ...binding, home_dir: home };
+}
+
+/**
+ * One spelling per directory: the real path when it exists, else the absolute path;
+ * forward slashes, no trailing slash (so "/" gives ""), lower case on Windows.
+ * A value that is not a non-blank text gives null.
+ */
+export function normalizeProjectDir(value: unknown, platform: NodeJS.Platform = process.platform): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  let resolved: string;
+  try {
+    resolved = fs.realpathSync.native(value);
+  } catch {
+    resolved = pathApi.resolve(value);
+  }
+  let text = resolved.replace(/\\/g, '/').replace(/\/+$/, '');
+  if (platform === 'win32') text = text.toLowerCase();
+  return text;
+}
+
 export const BINDINGS_FILE = 'bindings.json';
 const IDENTITY_FIELDS = ['project_dir', 'project_id', 'agent_install_id', 'client_type'] as const;
 
-export function bindingsPath(dir: string = storeDir()): string {
+export function bindingsPath(dir: string): string {
   return path.join(dir, BINDINGS_FILE);
 }
 
@@ -51,16 +125,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A missing, unreadable or malformed file, or one whose top level is no array, is an empty list. */
-export function loadBindings(dir: string = storeDir()): Binding[] {
+/**
+ * The registry's one parse. Malformed text, or a top level that is no array, is an empty
+ * list; entries that are not records are skipped, every field of the others is kept.
+ */
+export function parseBindings(text: string): Binding[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(bindingsPath(dir), 'utf8'));
+    parsed = JSON.parse(text);
   } catch {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
   return parsed.filter(isRecord) as Binding[];
+}
+
+/** A missing or unreadable file is an empty list too. */
+export function loadBindings(dir: string): Binding[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(bindingsPath(dir), 'utf8');
+  } catch {
+    return [];
+  }
+  return parseBindings(text);
 }
 
 /**
@@ -89,7 +177,7 @@ export function writeFileAtomic(target: string, text: string, mode?: number): vo
   }
 }
 
-export function saveBindings(dir: string = storeDir(), bindings: Binding[]): void {
+export function saveBindings(dir: string, bindings: Binding[]): void {
   writeFileAtomic(bindingsPath(dir), JSON.stringify(bindings, null, 2));
 }
 
@@ -99,7 +187,7 @@ function findIndex(list: Binding[], id: string): number {
   return at;
 }
 
-export function upsertBinding(dir: string = storeDir(), binding: Binding): { binding: Binding } {
+export function upsertBinding(dir: string, binding: Binding): { binding: Binding } {
   // Stored as JSON holds it: absent and undefined fields are the same thing.
   const next = JSON.parse(JSON.stringify(binding)) as Binding;
   const list = loadBindings(dir);
@@ -123,14 +211,14 @@ export function upsertBinding(dir: string = storeDir(), binding: Binding): { bin
   return { binding: next };
 }
 
-export function removeBinding(dir: string = storeDir(), id: string): void {
+export function removeBinding(dir: string, id: string): void {
   saveBindings(
     dir,
     loadBindings(dir).filter((b) => b.id !== id),
   );
 }
 
-export function updateBindingSetup(dir: string = storeDir(), id: string, patch: Record<string, unknown>): Binding {
+export function updateBindingSetup(dir: string, id: string, patch: Record<string, unknown>): Binding {
   const list = loadBindings(dir);
   const rec = list[findIndex(list, id)];
   const entries = Object.entries(patch ?? {});
@@ -151,7 +239,7 @@ export function updateBindingSetup(dir: string = storeDir(), id: string, patch: 
  * predecessor the Bridge locked and wins over what the record holds; without one the
  * stored current thread becomes the predecessor when it differs.
  */
-export function updateBindingThread(dir: string = storeDir(), id: string, threadId: string, previousThreadId?: string | null): Binding {
+export function updateBindingThread(dir: string, id: string, threadId: string, previousThreadId?: string | null): Binding {
   const list = loadBindings(dir);
   const rec = list[findIndex(list, id)];
   if (previousThreadId !== undefined) {
@@ -178,11 +266,11 @@ function compareAndClear(dir: string, id: string, key: 'codex_thread_id' | 'code
 }
 
 /** Called once the predecessor thread was really archived. */
-export function clearBindingPreviousThread(dir: string = storeDir(), id: string, threadId: string): Binding {
+export function clearBindingPreviousThread(dir: string, id: string, threadId: string): Binding {
   return compareAndClear(dir, id, 'codex_previous_thread_id', threadId, 'previous');
 }
 
 /** Hands the current thread back (to the Codex desktop app). */
-export function releaseBindingThread(dir: string = storeDir(), id: string, threadId: string): Binding {
+export function releaseBindingThread(dir: string, id: string, threadId: string): Binding {
   return compareAndClear(dir, id, 'codex_thread_id', threadId, 'current');
 }

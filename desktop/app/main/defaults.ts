@@ -1,13 +1,11 @@
 // App defaults: development file over environment over packaged file over built-in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL, BUILTIN_WEB_URL } from '../lib/builtin-addresses';
 import { logger } from '../lib/logger';
 import type { AppDefaults } from './state';
 
-export const BUILTIN_WEB_URL = 'http://127.0.0.1:13000';
-export const BUILTIN_SERVER_URL = 'http://127.0.0.1:13001';
-// The model vendor's public API address; a deployment setting like the editions' hosts.
-export const BUILTIN_UPSTREAM_URL = 'https://api.anthropic.com';
+export { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL, BUILTIN_WEB_URL };
 export const GLOBAL_PRODUCT_NAME = 'Ostrand';
 export const DEV_CONFIG_FILE = 'velmora-desktop.config.json';
 

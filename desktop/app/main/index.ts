@@ -2,10 +2,8 @@
 import { isBrowserNotFound } from '../platform/browser-finder';
 import { createChromiumShell } from '../platform/chromium-shell';
 import { bootDesktop } from './startup';
-import { wireDesktop } from './wiring';
 
 const app = createChromiumShell();
-wireDesktop(app);
 const primary = await bootDesktop(app);
 if (primary) {
   process.on('unhandledRejection', (reason) => {

@@ -1,12 +1,11 @@
-// The page API on the desktop side: one request handler for the shell, one guard that
-// every call passes before any handler runs, the argument checks of the contract, and
-// the handlers the desktop process holds itself. Handlers of other modules join through
-// `registerPageHandler`; what this file calls in them comes through `setPageApiDeps`.
+// The page API on the desktop side: one guard that every call passes before any handler
+// runs, the argument checks of the contract, and one table of handlers typed by the
+// contract, so a method without its handler, or with a different answer, does not compile.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as bridgeHost from '../lib/bridge-manager';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
 import { logger } from '../lib/logger';
+import { withHomeDir, type Binding } from '../lib/store';
 import type { RequestSender, ShellApp } from '../platform/shell';
 import {
   ARG_SHAPES,
@@ -17,26 +16,35 @@ import {
   type RequestArgs,
   type RequestMethod,
   type RequestResult,
-  type StoredBinding,
 } from '../preload/contract';
+import { activateAccount, logoutAccount, sessionReplaced, stopAccountRuntime } from './account';
+import { NOT_LISTED, accountBindings, requireActiveAccount, requireOwnedBinding } from './account-gate';
+import { bridgeHost } from './bridge-host';
 import { BUILTIN_WEB_URL } from './defaults';
+import { addAgent, removeBinding, restartAgent, retryGitSetup, startBinding } from './lifecycle';
 import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
-import { stopAlivePoller } from './presence-state';
+import { stopAlivePoller } from './presence';
 import { state } from './state';
 
 export type PageHandler<M extends RequestMethod> = (...args: RequestArgs<M>) => RequestResult<M> | Promise<RequestResult<M>>;
 
-/** What the handlers here need from modules that own the work. */
+/** One handler per request method of the contract. */
+export type PageHandlers = { [M in RequestMethod]: PageHandler<M> };
+
+/** What the handlers call in the modules that own the work; tests replace any of it. */
 export interface PageApiDeps {
   activateAccount(userId: unknown): Promise<{ ok: true; binding_count: number }>;
-  sessionReplaced(userId?: string): Promise<AccountStopResult>;
   stopAccountRuntime(userId: string, opts: { rollbackOnFailure: boolean }): Promise<AccountStopResult>;
   /** The active account's bindings; empty without one. */
-  accountBindings(): StoredBinding[];
+  accountBindings(): Binding[];
   requireActiveAccount(): string;
-  requireOwnedBinding(id: string): StoredBinding;
-  startBinding(binding: StoredBinding): Promise<unknown>;
+  requireOwnedBinding(id: string): Binding;
+  addAgent: typeof addAgent;
+  retryGitSetup(binding: Binding): RequestResult<'retryGitSetup'>;
+  removeBinding(binding: Binding): Promise<{ ok: true }>;
+  restartAgent: typeof restartAgent;
+  startBinding(binding: Binding): Promise<unknown>;
   listRunning(): string[];
   stopBindingBridge(id: string): Promise<void>;
   stopAlivePoller(id: string): void;
@@ -49,7 +57,7 @@ export interface PageApiDeps {
     clientType?: string;
     projectDir?: string;
     serverUrl?: string;
-    existingBindings: StoredBinding[];
+    existingBindings: Binding[];
   }): Promise<unknown>;
   ensureSkills(input: { only?: unknown; surface?: unknown; projectDir?: unknown; repoRoot: string; serverUrl?: string }): unknown;
   /** Marks a social sign-in as started, so its return is accepted once. */
@@ -63,43 +71,30 @@ function notWired(name: string): () => never {
   };
 }
 
-const defaultDeps: PageApiDeps = {
-  activateAccount: notWired('activateAccount'),
-  sessionReplaced: notWired('sessionReplaced'),
-  stopAccountRuntime: notWired('stopAccountRuntime'),
-  accountBindings: notWired('accountBindings'),
-  requireActiveAccount: notWired('requireActiveAccount'),
-  requireOwnedBinding: notWired('requireOwnedBinding'),
-  startBinding: notWired('startBinding'),
-  listRunning: bridgeHost.listRunning,
-  stopBindingBridge: bridgeHost.stopBindingBridge,
+const live: PageApiDeps = {
+  activateAccount,
+  stopAccountRuntime: (userId, opts) => stopAccountRuntime(userId, opts),
+  accountBindings: () => accountBindings(),
+  requireActiveAccount,
+  requireOwnedBinding: (id) => requireOwnedBinding(id),
+  addAgent,
+  retryGitSetup,
+  removeBinding,
+  restartAgent,
+  startBinding: (binding) => startBinding(binding),
+  listRunning: () => bridgeHost.listRunning(),
+  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
   stopAlivePoller,
-  listHandoffRecoveryCandidates: bridgeHost.listHandoffRecoveryCandidates,
-  reselectHandoffRecovery: bridgeHost.reselectHandoffRecovery,
-  acceptHandoffRecoveryTransfer: bridgeHost.acceptHandoffRecoveryTransfer,
-  acknowledgeHandoffRecovery: bridgeHost.acknowledgeHandoffRecovery,
+  listHandoffRecoveryCandidates: (id) => bridgeHost.listHandoffRecoveryCandidates(id),
+  reselectHandoffRecovery: (id, previous) => bridgeHost.reselectHandoffRecovery(id, previous),
+  acceptHandoffRecoveryTransfer: (id, recoveryId) => bridgeHost.acceptHandoffRecoveryTransfer(id, recoveryId),
+  acknowledgeHandoffRecovery: (id, recoveryId) => bridgeHost.acknowledgeHandoffRecovery(id, recoveryId),
+  // The page's diagnostics and skill install wait for their modules, and say so.
   diagnoseAgentSetup: notWired('diagnoseAgentSetup'),
   ensureSkills: notWired('installSkills'),
   beginPendingOAuth,
-  bridgeHome: () => appHome(),
+  bridgeHome: appHome,
 };
-
-let deps: PageApiDeps = { ...defaultDeps };
-
-export function setPageApiDeps(patch: Partial<PageApiDeps>): void {
-  deps = { ...deps, ...patch };
-}
-
-export function resetPageApiDeps(): void {
-  deps = { ...defaultDeps };
-}
-
-const handlers = new Map<RequestMethod, (...args: unknown[]) => unknown>();
-
-/** Installs the handler of one page method; a later registration replaces an earlier one. */
-export function registerPageHandler<M extends RequestMethod>(method: M, fn: PageHandler<M>): void {
-  handlers.set(method, fn as (...args: unknown[]) => unknown);
-}
 
 // --- the guard -------------------------------------------------------------------
 
@@ -165,7 +160,7 @@ export function checkArgs(method: RequestMethod, args: unknown[]): void {
 }
 
 /** The one entry point for page requests: guard, argument checks, then the handler. */
-export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown): Promise<unknown> {
+export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown, handlers: PageHandlers): Promise<unknown> {
   const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
   if (!isTrustedSender(sender, webUrl)) {
     // Quoted, so a crafted channel or address cannot forge log lines.
@@ -177,8 +172,9 @@ export async function handlePageRequest(sender: RequestSender, channel: string, 
   if (args !== undefined && !Array.isArray(args)) throw new Error(`页面请求参数无效 ${method}: 参数应为列表`);
   const list = (args ?? []) as unknown[];
   checkArgs(method, list);
-  const handler = handlers.get(method);
-  if (!handler) throw new Error(`页面方法 ${method} 尚未实现`);
+  // The arguments were checked against this method's shapes just above; the type system
+  // cannot tie a method name known only at run time to its own argument list.
+  const handler = handlers[method] as (...args: unknown[]) => unknown;
   try {
     return await handler(...list);
   } catch (error) {
@@ -192,16 +188,6 @@ export const PICK_DIRECTORY_TITLE = '选择该 agent 在本项目要跑的本地
 export const WORKBUDDY_PACKAGE_NAME = 'velmora-workbuddy-skill.zip';
 export const OAUTH_PROVIDERS = ['google', 'github', 'gitee'] as const;
 
-function withHome(binding: StoredBinding): StoredBinding {
-  return binding.home_dir ? binding : { ...binding, home_dir: deps.bridgeHome() };
-}
-
-/** The *listed* rule: the id must be one of the active account's bindings. */
-function requireListedBinding(id: string): StoredBinding {
-  const found = state.activeAccountUserId ? deps.accountBindings().find((b) => b.id === id) : undefined;
-  if (!found) throw new Error('binding 不属于当前登录账号');
-  return found;
-}
 
 /** True when `dir` exists, is a directory and holds at least one entry; false on any error. */
 export function populatedDirectory(dir: unknown): boolean {
@@ -218,122 +204,119 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-function installHeldHandlers(app: ShellApp): void {
-  registerPageHandler('activateAccount', (userId) => deps.activateAccount(userId));
-
-  registerPageHandler('logoutAccount', async (userId) => {
-    const active = deps.requireActiveAccount();
-    const given = typeof userId === 'string' ? userId.trim() : '';
-    if (given && given !== active) throw new Error('退出账号与当前账号不一致');
-    return deps.stopAccountRuntime(active, { rollbackOnFailure: true });
-  });
-
-  registerPageHandler('sessionReplaced', (userId) => deps.sessionReplaced(userId ?? undefined));
-
-  registerPageHandler('listBindings', () => {
-    if (!state.activeAccountUserId) return [];
-    const bindings = deps.accountBindings();
-    const running = new Set(deps.listRunning());
-    return bindings.map((b): ListedBinding => ({ ...b, running: running.has(b.id) }));
-  });
-
-  registerPageHandler('diagnoseAgentSetup', async (opts) => {
-    const o = record(opts);
-    const activeUserId = state.activeAccountUserId || undefined;
-    return (await deps.diagnoseAgentSetup({
-      activeUserId,
-      clientType: o.client_type as string | undefined,
-      projectDir: o.project_dir as string | undefined,
-      serverUrl: state.defaults?.server_url,
-      existingBindings: activeUserId ? deps.accountBindings() : [],
-    })) as RequestResult<'diagnoseAgentSetup'>;
-  });
-
-  registerPageHandler('listHandoffRecoveryCandidates', async (id) => {
-    requireListedBinding(id);
-    return deps.listHandoffRecoveryCandidates(id);
-  });
-  registerPageHandler('reselectHandoffRecovery', async (id, previous) => {
-    requireListedBinding(id);
-    return deps.reselectHandoffRecovery(id, previous);
-  });
-  registerPageHandler('acceptHandoffRecoveryTransfer', async (id, recoveryId) => {
-    requireListedBinding(id);
-    return deps.acceptHandoffRecoveryTransfer(id, recoveryId);
-  });
-  registerPageHandler('acknowledgeHandoffRecovery', async (id, recoveryId) => {
-    requireListedBinding(id);
-    return deps.acknowledgeHandoffRecovery(id, recoveryId);
-  });
-
-  registerPageHandler('getPlatform', () => app.platform);
-
-  registerPageHandler('pickDirectory', async () => {
-    const chosen = await app.opener.chooseDirectory(state.mainWindow, { title: PICK_DIRECTORY_TITLE, allowCreate: true });
-    const first = Array.isArray(chosen) ? chosen[0] : undefined;
-    return typeof first === 'string' && first ? first : null;
-  });
-
-  registerPageHandler('installSkills', (opts) => {
-    const o = record(opts);
-    const serverUrl = typeof o.server_url === 'string' && o.server_url ? o.server_url : state.defaults?.server_url;
-    return deps.ensureSkills({ only: o.only, surface: o.surface, projectDir: o.project_dir, repoRoot: REPO_ROOT, serverUrl });
-  });
-
-  registerPageHandler('revealWorkBuddySkillPackage', async (target: unknown) => {
-    const valid =
-      typeof target === 'string' &&
-      path.isAbsolute(target) &&
-      path.basename(target) === WORKBUDDY_PACKAGE_NAME &&
-      (() => {
-        try {
-          return fs.statSync(target).isFile();
-        } catch {
-          return false;
-        }
-      })();
-    if (!valid) throw new Error('WorkBuddy 技能包不存在或路径无效');
-    await app.opener.showItemInFolder(target as string);
-    return { ok: true } as const;
-  });
-
-  registerPageHandler('startBinding', async (id) => {
-    const binding = deps.requireOwnedBinding(id);
-    await deps.startBinding(withHome(binding));
-    return { ok: true } as const;
-  });
-
-  registerPageHandler('stopBinding', async (id) => {
-    deps.requireOwnedBinding(id);
-    deps.stopAlivePoller(id);
-    await deps.stopBindingBridge(id);
-    return { ok: true } as const;
-  });
-
-  registerPageHandler('startOAuth', async (provider: unknown) => {
-    if (typeof provider !== 'string' || !(OAUTH_PROVIDERS as readonly string[]).includes(provider)) {
-      return { ok: false, error: '不支持的登录方式' } as const;
-    }
-    const port = state.controlServer?.port;
-    if (!port) return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
-    const url = `${resolveDesktopOAuthBaseUrl(state.defaults)}/auth/desktop/login?provider=${provider}&port=${port}`;
-    deps.beginPendingOAuth(provider);
-    await app.opener.openExternal(url);
-    logger.info('[desktop] 已打开社交登录 provider=%s port=%s', provider, port);
-    return { ok: true } as const;
-  });
-
-  registerPageHandler('getVersion', () => app.getVersion());
-
-  registerPageHandler('openDownloadPage', async () => {
-    const web = state.defaults?.web_url ?? BUILTIN_WEB_URL;
-    await app.opener.openExternal(web + '/download');
-    return { ok: true } as const;
-  });
+function notBuilt(method: RequestMethod): () => never {
+  return () => {
+    throw new Error(`页面方法 ${method} 尚未实现`);
+  };
 }
 
-/** Installs the page API on the shell: once at start-up, before the window exists. */
-export function registerIpc(shellApp: ShellApp): void {
-  installHeldHandlers(shellApp);
-  shellApp.setRequestHandler((sender, channel, args) => handlePageRequest(sender, channel, args));
+function isPackageFile(target: unknown): target is string {
+  if (typeof target !== 'string' || !path.isAbsolute(target) || path.basename(target) !== WORKBUDDY_PACKAGE_NAME) return false;
+  try {
+    return fs.statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The handler table of the page API. */
+export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}): PageHandlers {
+  const deps: PageApiDeps = { ...live, ...overrides };
+  const withHome = (binding: Binding): Binding => withHomeDir(binding, deps.bridgeHome());
+  const listed = <T>(fn: (id: string, ...rest: string[]) => Promise<T>) => async (id: string, ...rest: string[]): Promise<T> => {
+    // The *listed* rule: the id must be one of the active account's bindings.
+    const found = state.activeAccountUserId ? deps.accountBindings().find((b) => b.id === id) : undefined;
+    if (!found) throw new Error(NOT_LISTED);
+    return fn(id, ...rest);
+  };
+  return {
+    activateAccount: (userId) => deps.activateAccount(userId),
+    logoutAccount: (userId) => logoutAccount(userId, deps.stopAccountRuntime),
+    sessionReplaced: (userId) => sessionReplaced(userId, deps.stopAccountRuntime),
+    listBindings: () => {
+      if (!state.activeAccountUserId) return [];
+      const running = new Set(deps.listRunning());
+      return deps.accountBindings().map((b): ListedBinding => ({ ...b, running: running.has(b.id) }));
+    },
+    diagnoseAgentSetup: async (opts) => {
+      const o = record(opts);
+      const activeUserId = state.activeAccountUserId || undefined;
+      return (await deps.diagnoseAgentSetup({
+        activeUserId,
+        clientType: o.client_type as string | undefined,
+        projectDir: o.project_dir as string | undefined,
+        serverUrl: state.defaults?.server_url,
+        existingBindings: activeUserId ? deps.accountBindings() : [],
+      })) as RequestResult<'diagnoseAgentSetup'>;
+    },
+    retryGitSetup: async (id) => deps.retryGitSetup(deps.requireOwnedBinding(id)),
+    listHandoffRecoveryCandidates: listed((id) => deps.listHandoffRecoveryCandidates(id)),
+    inspectPlannedMigrationSource: notBuilt('inspectPlannedMigrationSource'),
+    recoverHandoffBackup: notBuilt('recoverHandoffBackup'),
+    reselectHandoffRecovery: listed((id, previous) => deps.reselectHandoffRecovery(id, previous)),
+    acceptHandoffRecoveryTransfer: listed((id, recoveryId) => deps.acceptHandoffRecoveryTransfer(id, recoveryId)),
+    acknowledgeHandoffRecovery: listed((id, recoveryId) => deps.acknowledgeHandoffRecovery(id, recoveryId)),
+    getPlatform: () => app.platform,
+    prepareCodexApp: notBuilt('prepareCodexApp'),
+    createCodexAppPairing: notBuilt('createCodexAppPairing'),
+    pickDirectory: async () => {
+      const chosen = await app.opener.chooseDirectory(state.mainWindow, { title: PICK_DIRECTORY_TITLE, allowCreate: true });
+      const first = Array.isArray(chosen) ? chosen[0] : undefined;
+      return typeof first === 'string' && first ? first : null;
+    },
+    openTaskDocs: notBuilt('openTaskDocs'),
+    addAgent: (opts) => deps.addAgent(opts),
+    installSkills: (opts) => {
+      const o = record(opts);
+      const serverUrl = typeof o.server_url === 'string' && o.server_url ? o.server_url : state.defaults?.server_url;
+      return deps.ensureSkills({ only: o.only, surface: o.surface, projectDir: o.project_dir, repoRoot: REPO_ROOT, serverUrl });
+    },
+    revealWorkBuddySkillPackage: async (target: unknown) => {
+      if (!isPackageFile(target)) throw new Error('WorkBuddy 技能包不存在或路径无效');
+      await app.opener.showItemInFolder(target);
+      return { ok: true } as const;
+    },
+    removeBinding: async (id) => deps.removeBinding(deps.requireOwnedBinding(id)),
+    startBinding: async (id) => {
+      await deps.startBinding(withHome(deps.requireOwnedBinding(id)));
+      return { ok: true } as const;
+    },
+    stopBinding: async (id) => {
+      deps.requireOwnedBinding(id);
+      deps.stopAlivePoller(id);
+      await deps.stopBindingBridge(id);
+      return { ok: true } as const;
+    },
+    restartAgent: async (id) => deps.restartAgent(deps.requireOwnedBinding(id)),
+    startOAuth: async (provider: unknown) => {
+      if (typeof provider !== 'string' || !(OAUTH_PROVIDERS as readonly string[]).includes(provider)) {
+        return { ok: false, error: '不支持的登录方式' } as const;
+      }
+      const port = state.controlServer?.port;
+      if (!port) return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      const url = `${resolveDesktopOAuthBaseUrl(state.defaults)}/auth/desktop/login?provider=${provider}&port=${port}`;
+      deps.beginPendingOAuth(provider);
+      await app.opener.openExternal(url);
+      logger.info('[desktop] 已打开社交登录 provider=%s port=%s', provider, port);
+      return { ok: true } as const;
+    },
+    getVersion: () => app.getVersion(),
+    checkForUpdate: notBuilt('checkForUpdate'),
+    installUpdate: notBuilt('installUpdate'),
+    openDownloadPage: async () => {
+      const web = state.defaults?.web_url ?? BUILTIN_WEB_URL;
+      await app.opener.openExternal(web + '/download');
+      return { ok: true } as const;
+    },
+  };
+}
+
+/**
+ * Installs the page API on the shell: once at start-up, before the window exists.
+ * Returns the table the requests are answered from.
+ */
+export function registerIpc(app: ShellApp, overrides: Partial<PageApiDeps> = {}): PageHandlers {
+  const handlers = pageHandlers(app, overrides);
+  app.setRequestHandler((sender, channel, args) => handlePageRequest(sender, channel, args, handlers));
+  return handlers;
 }

@@ -1,5 +1,6 @@
 // The binding lifecycle: add, provision (git_setup), start, first launch, restart,
-// remove and retry. Every call into a later module goes through `deps`.
+// remove and retry. The process uses the module's own functions; tests make a lifecycle
+// of their own with `createLifecycle` and fakes for what reaches outside.
 //
 // git_setup:  pending ──► syncing ──► launching ──► ready
 //                 ▲          │ (progress, repeated)
@@ -7,122 +8,50 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { logger } from '../lib/logger';
+import { joinProjectWithCode, type JoinOptions, type JoinResult } from '../lib/agent-join';
+import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
+import { ensureAgentRules, removeAgentRules, type RulesResult } from '../lib/agent-rules';
+import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { normalizeAgentType } from '../lib/agent-type';
-import * as bridgeManager from '../lib/bridge-manager';
+import type { BridgeHandle } from '../lib/bridge-interface';
+import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
+import { ensureRepoGit, type GitSetupResult } from '../lib/git-setup';
+import { logger } from '../lib/logger';
+import { buildOpenCodeDeepLink, findInstalledOpenCodeApp } from '../lib/opencode-app';
+import { writeRuntimeProfile } from '../lib/required-docs';
+import { ensureSkills } from '../lib/skill-install';
 import * as store from '../lib/store';
-import { joinProjectWithCode } from '../lib/agent-join';
-import { scriptRunnerEnv } from '../lib/agent-launch';
-import type { BridgeHandle } from '../lib/bridge-manager';
-import { launchBridge } from './bridge-launch';
-import type { LaunchBinding, LaunchBridgeOptions } from './bridge-launch';
-import { stopAlivePoller } from './presence-state';
-import { REPO_ROOT, appHome, storeDir, velmoraBinDir } from './paths';
-import { runtimeRunnerConfig } from './shared';
-import type { RunnerOption } from './shared';
-import { registerPageHandler, setPageApiDeps } from './ipc';
+import type { Binding } from '../lib/store';
+import type { AddAgentOptions } from '../preload/contract';
+import { requireActiveAccount, requireOwnedBinding } from './account-gate';
+import { bridgeHost } from './bridge-host';
+import { launchBridge, type LaunchBridgeOptions } from './bridge-launch';
+import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel, forgetNativeChannelProject } from './claude-native';
+import { checkDirectoryRegistration, type BindingCheckResult } from './directory-check';
+import { REPO_ROOT, appHome, runtimeRunnerConfig, storeDir, velmoraBinDir } from './paths';
+import { startAlivePoller, stopAlivePoller } from './presence';
+import { readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime } from './runtime-control';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
-import type { GitSetup } from '../lib/store';
-import type { AddAgentOptions } from '../preload/contract';
-export type { GitSetup, GitSetupState } from '../lib/store';
-
-export interface Binding extends LaunchBinding {
-  label?: string;
-  avatar_asset_id?: string;
-  runtime_shape?: string;
-  runtime_platform?: string;
-  autostart?: boolean;
-  self_joined?: boolean;
-  owner_user_id?: string;
-  launch_after_git?: boolean;
-  git_setup?: GitSetup;
-  runtime_setup_error?: string | null;
-  opencode_server_port?: number;
-  claude_runtime_mode?: string;
-}
-
-export interface GitSetupResult {
-  configured?: boolean;
-  checkout_ready?: boolean;
-  reason?: string;
-  repo?: string;
-}
-
-export interface GitProgress {
-  phase?: string;
-  percent?: unknown;
-}
-
-export interface LaunchResult {
-  ok: boolean;
-  error?: string;
-  method?: string;
-  reused?: boolean;
-  generation?: number;
-  app_path?: string;
-  [key: string]: unknown;
-}
-
-export interface RulesResult {
-  ok: boolean;
-  error?: string;
-  path?: string;
-}
-
-export interface JoinResult {
-  project_id: string;
-  agent_install_id: string;
-  user_id?: string;
-  client_type: string;
-  runtime_shape?: string;
-  runtime_platform?: string;
-  project_dir: string;
-}
-
-export interface JoinOptions {
-  serverUrl: string;
-  code: string;
-  label?: string;
-  avatarAssetId?: string;
-  clientType: string;
-  projectDir: string;
-  expectedUserId?: string;
-}
-
-export interface CodexThreadBinding {
-  generation: number;
-  thread_id: string;
-}
-
-export interface SkillInstallResult {
-  results?: Array<{ agent?: string; ok: boolean; target?: string; error?: string }>;
-  [key: string]: unknown;
-}
-
-type Stored = Record<string, unknown>;
-
+/** What a lifecycle calls that reaches outside the process's state; tests replace any of it. */
 export interface LifecycleDeps {
   storeDir(): string;
   appHome(): string;
   defaults(): AppDefaults;
   platform(): NodeJS.Platform;
   randomUUID(): string;
-  registry: {
-    upsertBinding(dir: string, binding: Binding): unknown;
-    updateBindingSetup(dir: string, id: string, patch: Record<string, unknown>): Stored;
-    removeBinding(dir: string, id: string): void;
-  };
+  /** The registry writes of a lifecycle (counted by tests). */
+  registry: Pick<typeof store, 'upsertBinding' | 'updateBindingSetup' | 'removeBinding'>;
   requireActiveAccount(): string;
   requireOwnedBinding(id: string): Binding;
-  checkDirectoryRegistration(opts: { project_dir: string; client_type: string }): { ok: boolean; error?: string } | Promise<{ ok: boolean; error?: string }>;
-  joinProjectWithCode(opts: JoinOptions): Promise<JoinResult>;
-  ensureRepoGit(opts: { projectDir: string; serverUrl?: string; onProgress?: (p: GitProgress) => void }): Promise<GitSetupResult>;
+  checkDirectoryRegistration(opts: { project_dir: string; client_type: string }): BindingCheckResult | Promise<BindingCheckResult>;
+  joinProjectWithCode(opts: JoinOptions): Promise<Pick<JoinResult, 'project_id' | 'agent_install_id' | 'client_type' | 'project_dir'> & Partial<JoinResult>>;
+  ensureRepoGit: typeof ensureRepoGit;
   ensureAgentRules(opts: { projectDir: string; clientType: string; locale?: string }): RulesResult | Promise<RulesResult>;
   removeAgentRules(opts: { projectDir: string; clientType: string }): unknown;
   writeRuntimeProfile(binding: Binding): unknown;
-  ensureSkills(opts: { only: string[]; surface: 'app' | 'cli'; repoRoot: string; projectDir: string; serverUrl?: string }): SkillInstallResult | Promise<SkillInstallResult>;
+  ensureSkills(opts: Parameters<typeof ensureSkills>[0]): ReturnType<typeof ensureSkills> | Promise<ReturnType<typeof ensureSkills>>;
   reconcileManagedRuntimeBuild(binding: Binding): Promise<unknown>;
   launchBridge(binding: Binding, options: LaunchBridgeOptions): Promise<BridgeHandle>;
   stopBindingBridge(id: string): Promise<void>;
@@ -133,126 +62,62 @@ export interface LifecycleDeps {
   buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
   openExternal(url: string): Promise<void>;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
-  launchAgentTerminal(request: Record<string, unknown>): Promise<LaunchResult>;
+  launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   claudeRuntimeMode(binding: Binding): string | undefined;
-  claudeStatuslineConfig(binding: Binding): unknown;
+  claudeStatuslineConfig(binding: Binding): Record<string, unknown> | undefined;
   channelServerPath(): string;
-  /** The environment that puts the Desktop's executable into script-runner mode. */
-  scriptRunnerEnv(): Record<string, string>;
   codexAppServerUrl(): string | null | undefined;
   ensureAppServer(): Promise<unknown>;
   velmoraBinDir(): string | undefined;
-  runtimeRunnerConfig(binding: Binding): RunnerOption;
-  readCodexThreadBinding(binding: Binding): CodexThreadBinding | null;
+  readCodexThreadBinding: typeof readCodexThreadBinding;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
   stopManagedRuntime(binding: Binding): Promise<unknown>;
   disableClaudePluginForProject(opts: { projectDir: string }): unknown;
 }
 
-function notWired(name: string): void {
-  logger.warn('[lifecycle] %s 尚未接入，跳过', name);
-}
-
-function missing(name: string): never {
-  throw new Error(`${name} is not wired`);
-}
-
-function defaultDeps(): LifecycleDeps {
-  return {
-    storeDir: () => storeDir(),
-    appHome: () => appHome(),
-    defaults: () => {
-      if (!state.defaults) throw new Error('App defaults are not loaded');
-      return state.defaults;
-    },
-    platform: () => process.platform,
-    randomUUID: () => randomUUID(),
-    registry: store as unknown as LifecycleDeps['registry'],
-    requireActiveAccount: () => missing('account boundary'),
-    requireOwnedBinding: () => missing('account boundary'),
-    checkDirectoryRegistration: () => {
-      throw new Error('目录登记检查尚未接入');
-    },
-    joinProjectWithCode: (opts) => joinProjectWithCode(opts) as Promise<JoinResult>,
-    // Until the git module lands the directory is taken as it is.
-    ensureRepoGit: async () => {
-      notWired('Git 准备');
-      return { configured: false, checkout_ready: true, reason: 'not_wired' };
-    },
-    ensureAgentRules: () => {
-      notWired('协作守则');
-      return { ok: true };
-    },
-    removeAgentRules: () => notWired('协作守则移除'),
-    writeRuntimeProfile: () => notWired('runtime profile'),
-    ensureSkills: () => {
-      notWired('skill 安装');
-      return { results: [] };
-    },
-    reconcileManagedRuntimeBuild: async () => notWired('运行时构建校准'),
-    launchBridge: (binding, options) => launchBridge(binding, options),
-    stopBindingBridge: (id) => bridgeManager.stopBindingBridge(id),
-    startAlivePoller: () => notWired('在线轮询'),
-    stopAlivePoller: (id) => stopAlivePoller(id),
-    findInstalledOpenCodeApp: () => null,
-    buildOpenCodeDeepLink: () => {
-      throw new Error('OpenCode App 深链尚未接入');
-    },
-    openExternal: (url) => requireApp().opener.openExternal(url),
-    ensureClaudeNativeChannel: async () => notWired('Claude 插件通道'),
-    launchAgentTerminal: async () => {
-      throw new Error('Agent 终端启动尚未接入');
-    },
-    claudeRuntimeMode: (binding) => claudeRuntimeMode(binding, deps.defaults().claude_runtime_mode, state.claudeNativeChannelProjects),
-    claudeStatuslineConfig: () => undefined,
-    channelServerPath: () => path.join(REPO_ROOT, 'channel-server', 'dist', 'claude-channel-server.mjs'),
-    scriptRunnerEnv: () => scriptRunnerEnv(),
-    codexAppServerUrl: () => undefined,
-    ensureAppServer: async () => {
-      throw new Error('codex 共享 app-server 尚未接入');
-    },
-    velmoraBinDir: () => velmoraBinDir(),
-    runtimeRunnerConfig: (binding) => runtimeRunnerConfig(binding),
-    readCodexThreadBinding: () => null,
-    waitForManagedRuntime: async () => notWired('Runner 就绪等待'),
-    stopManagedRuntime: async () => {
-      notWired('Runner 停止');
-      return { stopped: false, reason: 'not_wired' };
-    },
-    disableClaudePluginForProject: () => notWired('Claude 插件关闭'),
-  };
-}
-
-let deps: LifecycleDeps = defaultDeps();
-
-/** Fills the seams as later modules land; tests pass fakes. `undefined` restores the defaults. */
-export function setLifecycleDeps(patch: Partial<LifecycleDeps> | undefined): void {
-  deps = patch ? { ...deps, ...patch } : defaultDeps();
-}
+const live: LifecycleDeps = {
+  storeDir,
+  appHome,
+  defaults: () => {
+    if (!state.defaults) throw new Error('App defaults are not loaded');
+    return state.defaults;
+  },
+  platform: () => process.platform,
+  randomUUID: () => randomUUID(),
+  registry: store,
+  requireActiveAccount,
+  requireOwnedBinding: (id) => requireOwnedBinding(id),
+  checkDirectoryRegistration: (opts) => checkDirectoryRegistration(opts),
+  joinProjectWithCode: (opts) => joinProjectWithCode(opts),
+  ensureRepoGit,
+  ensureAgentRules,
+  removeAgentRules,
+  writeRuntimeProfile,
+  ensureSkills,
+  reconcileManagedRuntimeBuild,
+  launchBridge: (binding, options) => launchBridge(binding, options),
+  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
+  startAlivePoller,
+  stopAlivePoller,
+  findInstalledOpenCodeApp,
+  buildOpenCodeDeepLink,
+  openExternal: (url) => requireApp().opener.openExternal(url),
+  ensureClaudeNativeChannel,
+  launchAgentTerminal: (request) => launchAgentTerminal(request),
+  claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
+  claudeStatuslineConfig,
+  channelServerPath,
+  codexAppServerUrl,
+  ensureAppServer,
+  velmoraBinDir: () => velmoraBinDir(),
+  readCodexThreadBinding,
+  waitForManagedRuntime,
+  stopManagedRuntime,
+  disableClaudePluginForProject,
+};
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function withHome<T extends Binding>(binding: T): T {
-  if (!binding.home_dir) binding.home_dir = deps.appHome();
-  return binding;
-}
-
-/**
- * The Claude mode a launch asks for. Native channel needs its plugin set up for the
- * project (recorded in `nativeProjects`); without that Claude would start deaf to its
- * tasks, so it runs in stream-json instead.
- */
-export function claudeRuntimeMode(
-  binding: { client_type: string; project_dir: string; claude_runtime_mode?: string },
-  defaultMode: string | undefined,
-  nativeProjects: ReadonlySet<string>,
-): string | undefined {
-  if (normalizeAgentType(binding.client_type).product !== 'claude') return undefined;
-  const configured = binding.claude_runtime_mode || defaultMode;
-  if (configured === 'legacy_channel' || configured === 'stream_json') return configured;
-  return nativeProjects.has(resolvedDir(binding.project_dir)) ? 'native_channel' : 'stream_json';
 }
 
 const OPENCODE_APP_MISSING = '未检测到 OpenCode App，请先安装并启动一次';
@@ -270,13 +135,6 @@ export function gitSetupErrorMessage(result: { reason?: string } | null | undefi
     default:
       return '项目代码准备失败';
   }
-}
-
-/** Merges the patch into the stored binding and copies the stored record back. */
-export function persistBindingSetup(binding: Binding, patch: Record<string, unknown>): Stored {
-  const stored = deps.registry.updateBindingSetup(deps.storeDir(), binding.id, patch);
-  Object.assign(binding, stored);
-  return stored;
 }
 
 export function clearBindingIdentity(binding: { project_dir: string }): void {
@@ -298,49 +156,7 @@ export function openCodeServerPort(binding: { id?: string; agent_install_id?: st
   return 39000 + (n % 10000);
 }
 
-export type { AddAgentOptions } from '../preload/contract';
-
-export async function addAgent(opts: AddAgentOptions): Promise<Binding> {
-  const owner = deps.requireActiveAccount();
-  const requested = opts.client_type || 'claude_code';
-  const check = await deps.checkDirectoryRegistration({ project_dir: opts.project_dir, client_type: requested });
-  if (!check.ok) throw new Error(check.error || '该目录不能登记新的 Agent');
-  const defaults = deps.defaults();
-  const joined = await deps.joinProjectWithCode({
-    serverUrl: defaults.server_url,
-    code: opts.code,
-    label: opts.label,
-    avatarAssetId: opts.avatar_asset_id ?? undefined,
-    clientType: requested,
-    projectDir: opts.project_dir,
-    expectedUserId: owner,
-  });
-  const clientType = joined.client_type || requested;
-  const binding: Binding = {
-    id: deps.randomUUID(),
-    label: opts.label || `${clientType}-${joined.project_id.slice(-6)}`,
-    avatar_asset_id: opts.avatar_asset_id ?? undefined,
-    project_id: joined.project_id,
-    agent_install_id: joined.agent_install_id,
-    client_type: clientType,
-    runtime_shape: joined.runtime_shape || clientType,
-    runtime_platform: joined.runtime_platform || deps.platform(),
-    project_dir: opts.project_dir,
-    server_url: defaults.server_url,
-    upstream_url: defaults.upstream_url,
-    home_dir: deps.appHome(),
-    autostart: true,
-    owner_user_id: owner,
-    launch_after_git: opts.launch !== false,
-    git_setup: { state: 'pending', percent: 0, message: '等待下载项目代码' },
-  };
-  if (binding.avatar_asset_id === undefined) delete binding.avatar_asset_id;
-  deps.registry.upsertBinding(deps.storeDir(), binding);
-  // The job records "syncing" before its first wait, so the page gets that state.
-  void provisionBinding(binding);
-  return binding;
-}
-
+/** How a provisioning job ended. */
 export type ProvisionResult =
   | { ok: false; git_setup: GitSetupResult }
   | { ok: true; launched: unknown; rules?: RulesResult }
@@ -351,322 +167,358 @@ function clampPercent(value: unknown): number {
   return Math.min(100, Math.max(0, value));
 }
 
-async function runProvision(binding: Binding): Promise<ProvisionResult> {
-  try {
-    persistBindingSetup(binding, {
-      git_setup: { state: 'syncing', percent: 0, message: '正在检查项目仓库' },
-      runtime_setup_error: null,
+export interface Lifecycle {
+  addAgent(opts: AddAgentOptions): Promise<Binding>;
+  provisionBinding(binding: Binding): Promise<ProvisionResult>;
+  startBinding(binding: Binding, options?: LaunchBridgeOptions): Promise<BridgeHandle>;
+  launchNewManagedAgent(binding: Binding): Promise<{ launched: LaunchResult; rules: RulesResult }>;
+  restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }>;
+  removeBinding(binding: Binding): Promise<{ ok: true }>;
+  retryGitSetup(binding: Binding): { ok: true; already_running: boolean };
+  persistBindingSetup(binding: Binding, patch: Record<string, unknown>): Binding;
+}
+
+export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecycle {
+  const deps: LifecycleDeps = { ...live, ...overrides };
+
+  function withHome<T extends Binding>(binding: T): T {
+    if (!binding.home_dir) binding.home_dir = deps.appHome();
+    return binding;
+  }
+
+  /** Merges the patch into the stored binding and copies the stored record back. */
+  function persistBindingSetup(binding: Binding, patch: Record<string, unknown>): Binding {
+    const stored = deps.registry.updateBindingSetup(deps.storeDir(), binding.id, patch);
+    Object.assign(binding, stored);
+    return stored;
+  }
+
+  async function addAgent(opts: AddAgentOptions): Promise<Binding> {
+    const owner = deps.requireActiveAccount();
+    const requested = opts.client_type || 'claude_code';
+    const check = await deps.checkDirectoryRegistration({ project_dir: opts.project_dir, client_type: requested });
+    if (!check.ok) throw new Error(check.error || '该目录不能登记新的 Agent');
+    const defaults = deps.defaults();
+    const joined = await deps.joinProjectWithCode({
+      serverUrl: defaults.server_url,
+      code: opts.code,
+      label: opts.label,
+      avatarAssetId: opts.avatar_asset_id ?? undefined,
+      clientType: requested,
+      projectDir: opts.project_dir,
+      expectedUserId: owner,
     });
-    let lastPercent = 0;
-    const git = await deps.ensureRepoGit({
-      projectDir: binding.project_dir,
-      serverUrl: binding.server_url,
-      onProgress: (progress) => {
-        const percent = clampPercent(progress?.percent);
-        const phase = progress?.phase || binding.git_setup?.message || '';
-        if (percent === lastPercent && phase === binding.git_setup?.message) return;
-        lastPercent = percent;
-        try {
-          persistBindingSetup(binding, { git_setup: { state: 'syncing', percent, message: phase } });
-        } catch {
-          // Removed meanwhile: the job ends at its next step.
-        }
-      },
+    const clientType = joined.client_type || requested;
+    const binding = store.newBinding({
+      id: deps.randomUUID(),
+      label: opts.label || `${clientType}-${joined.project_id.slice(-6)}`,
+      avatar_asset_id: opts.avatar_asset_id ?? undefined,
+      project_id: joined.project_id,
+      agent_install_id: joined.agent_install_id,
+      client_type: clientType,
+      runtime_shape: joined.runtime_shape || clientType,
+      runtime_platform: joined.runtime_platform || deps.platform(),
+      project_dir: opts.project_dir,
+      server_url: defaults.server_url,
+      upstream_url: defaults.upstream_url,
+      home_dir: deps.appHome(),
+      owner_user_id: owner,
+      launch_after_git: opts.launch !== false,
     });
-    if (git?.checkout_ready !== true) {
-      persistBindingSetup(binding, {
-        git_setup: { state: 'error', percent: lastPercent > 0 ? lastPercent : 0, message: gitSetupErrorMessage(git), reason: git?.reason || 'error' },
-      });
-      return { ok: false, git_setup: git };
-    }
-    persistBindingSetup(binding, { git_setup: { state: 'launching', percent: 100, message: '代码已下载，正在启动 Agent' } });
-    const ready = { state: 'ready', percent: 100, message: '项目代码已准备完成' };
-    if (binding.launch_after_git === false) {
-      persistBindingSetup(binding, { git_setup: ready });
-      return { ok: true, launched: null };
-    }
-    let result: { launched: unknown; rules?: RulesResult };
+    deps.registry.upsertBinding(deps.storeDir(), binding);
+    // The job records "syncing" before its first wait, so the page gets that state.
+    void provisionBinding(binding);
+    return binding;
+  }
+
+  async function runProvision(binding: Binding): Promise<ProvisionResult> {
     try {
-      if (binding.client_type === 'codex_app') {
-        // The Codex desktop app itself is the user's: only its Bridge runs here.
-        result = { launched: await startBinding(withHome(binding)) };
-      } else {
-        result = await launchNewManagedAgent(binding);
+      persistBindingSetup(binding, {
+        git_setup: { state: 'syncing', percent: 0, message: '正在检查项目仓库' },
+        runtime_setup_error: null,
+      });
+      let lastPercent = 0;
+      const git = await deps.ensureRepoGit({
+        projectDir: binding.project_dir,
+        serverUrl: binding.server_url,
+        onProgress: (progress) => {
+          const percent = clampPercent(progress?.percent);
+          const phase = progress?.phase || binding.git_setup?.message || '';
+          if (percent === lastPercent && phase === binding.git_setup?.message) return;
+          lastPercent = percent;
+          try {
+            persistBindingSetup(binding, { git_setup: { state: 'syncing', percent, message: phase } });
+          } catch {
+            // Removed meanwhile: the job ends at its next step.
+          }
+        },
+      });
+      if (git?.checkout_ready !== true) {
+        persistBindingSetup(binding, {
+          git_setup: { state: 'error', percent: lastPercent > 0 ? lastPercent : 0, message: gitSetupErrorMessage(git), reason: git?.reason || 'error' },
+        });
+        return { ok: false, git_setup: git };
       }
+      persistBindingSetup(binding, { git_setup: { state: 'launching', percent: 100, message: '代码已下载，正在启动 Agent' } });
+      const ready = { state: 'ready', percent: 100, message: '项目代码已准备完成' };
+      if (binding.launch_after_git === false) {
+        persistBindingSetup(binding, { git_setup: ready });
+        return { ok: true, launched: null };
+      }
+      let result: { launched: unknown; rules?: RulesResult };
+      try {
+        if (binding.client_type === 'codex_app') {
+          // The Codex desktop app itself is the user's: only its Bridge runs here.
+          result = { launched: await startBinding(withHome(binding)) };
+        } else {
+          result = await launchNewManagedAgent(binding);
+        }
+      } catch (error) {
+        persistBindingSetup(binding, { git_setup: ready, runtime_setup_error: message(error) });
+        return { ok: false, error: message(error) };
+      }
+      persistBindingSetup(binding, { git_setup: ready, runtime_setup_error: null });
+      return { ok: true, ...result };
     } catch (error) {
-      persistBindingSetup(binding, { git_setup: ready, runtime_setup_error: message(error) });
+      try {
+        persistBindingSetup(binding, {
+          git_setup: { state: 'error', percent: binding.git_setup?.percent ?? 0, message: message(error) || '项目代码准备失败', reason: 'error' },
+        });
+      } catch {
+        // The binding is gone; nothing to write back.
+      }
       return { ok: false, error: message(error) };
     }
-    persistBindingSetup(binding, { git_setup: ready, runtime_setup_error: null });
-    return { ok: true, ...result };
-  } catch (error) {
-    try {
-      persistBindingSetup(binding, {
-        git_setup: { state: 'error', percent: binding.git_setup?.percent ?? 0, message: message(error) || '项目代码准备失败', reason: 'error' },
-      });
-    } catch {
-      // The binding is gone; nothing to write back.
-    }
-    return { ok: false, error: message(error) };
   }
-}
 
-/** One job per binding id: a second call gets the running job. */
-export function provisionBinding(binding: Binding): Promise<ProvisionResult> {
-  const running = state.bindingProvisionJobs.get(binding.id);
-  if (running) return running as Promise<ProvisionResult>;
-  const job: Promise<ProvisionResult> = runProvision(binding).finally(() => {
-    if (state.bindingProvisionJobs.get(binding.id) === job) state.bindingProvisionJobs.delete(binding.id);
-  });
-  state.bindingProvisionJobs.set(binding.id, job);
-  return job;
-}
+  /** One job per binding id: a second call gets the running job. */
+  function provisionBinding(binding: Binding): Promise<ProvisionResult> {
+    const running = state.bindingProvisionJobs.get(binding.id);
+    if (running) return running as Promise<ProvisionResult>;
+    const job: Promise<ProvisionResult> = runProvision(binding).finally(() => {
+      if (state.bindingProvisionJobs.get(binding.id) === job) state.bindingProvisionJobs.delete(binding.id);
+    });
+    state.bindingProvisionJobs.set(binding.id, job);
+    return job;
+  }
 
-export async function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
-  const { product, form } = normalizeAgentType(binding.client_type);
-  if (product === 'opencode' && form === 'cli') {
-    if (!binding.opencode_server_port) {
-      const port = openCodeServerPort(binding);
-      const url = `http://127.0.0.1:${port}`;
-      try {
-        persistBindingSetup(binding, { opencode_server_port: port, opencode_server_url: url });
-      } catch {
-        // Not stored yet: its caller stores it whole.
+  async function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
+    const { product, form } = normalizeAgentType(binding.client_type);
+    if (product === 'opencode' && form === 'cli') {
+      if (!binding.opencode_server_port) {
+        const port = openCodeServerPort(binding);
+        const url = `http://127.0.0.1:${port}`;
+        try {
+          persistBindingSetup(binding, { opencode_server_port: port, opencode_server_url: url });
+        } catch {
+          // Not stored yet: its caller stores it whole.
+        }
+        binding.opencode_server_port = port;
+        binding.opencode_server_url = url;
+      } else if (!binding.opencode_server_url) {
+        binding.opencode_server_url = `http://127.0.0.1:${binding.opencode_server_port}`;
       }
-      binding.opencode_server_port = port;
-      binding.opencode_server_url = url;
-    } else if (!binding.opencode_server_url) {
-      binding.opencode_server_url = `http://127.0.0.1:${binding.opencode_server_port}`;
     }
-  }
 
-  try {
-    await deps.writeRuntimeProfile(binding);
-  } catch (error) {
-    logger.warn('[startBinding] runtime profile 写入失败(非致命):', message(error));
-  }
-
-  if (!binding.self_joined) {
     try {
-      const installed = await deps.ensureSkills({
-        only: [binding.client_type],
-        surface: form === 'app' ? 'app' : 'cli',
-        repoRoot: REPO_ROOT,
-        projectDir: binding.project_dir,
-        serverUrl: binding.server_url || deps.defaults().server_url,
-      });
-      const results = installed?.results ?? [];
-      logger.log('[startBinding] skill 幂等重装 %s: %s', binding.client_type, results.every((r) => r.ok) ? 'OK' : JSON.stringify(results));
+      await deps.writeRuntimeProfile(binding);
     } catch (error) {
-      logger.warn('[startBinding] skill 重装失败(非致命):', message(error));
+      logger.warn('[startBinding] runtime profile 写入失败(非致命):', message(error));
+    }
+
+    if (!binding.self_joined) {
+      try {
+        const installed = await deps.ensureSkills({
+          only: [binding.client_type],
+          surface: form === 'app' ? 'app' : 'cli',
+          repoRoot: REPO_ROOT,
+          projectDir: binding.project_dir,
+          serverUrl: binding.server_url || deps.defaults().server_url,
+        });
+        const results = installed?.results ?? [];
+        logger.log('[startBinding] skill 幂等重装 %s: %s', binding.client_type, results.every((r) => r.ok) ? 'OK' : JSON.stringify(results));
+      } catch (error) {
+        logger.warn('[startBinding] skill 重装失败(非致命):', message(error));
+      }
+    }
+
+    try {
+      await deps.reconcileManagedRuntimeBuild(binding);
+      const handle = await deps.launchBridge(binding, options);
+      deps.startAlivePoller(binding);
+      return handle;
+    } catch (error) {
+      logger.error('[startBinding] binding %s 启动失败: %s', binding.id, message(error));
+      throw error;
     }
   }
 
-  try {
-    await deps.reconcileManagedRuntimeBuild(binding);
-    const handle = await deps.launchBridge(binding, options);
-    deps.startAlivePoller(binding);
-    return handle;
-  } catch (error) {
-    logger.error('[startBinding] binding %s 启动失败: %s', binding.id, message(error));
-    throw error;
-  }
-}
-
-function launchRequest(binding: Binding, extra: Record<string, unknown>): Record<string, unknown> {
-  const { product } = normalizeAgentType(binding.client_type);
-  const request: Record<string, unknown> = {
-    ...binding,
-    claude_runtime_mode: deps.claudeRuntimeMode(binding),
-    env: { VELMORA_HOME_DIR: binding.home_dir },
-  };
-  if (product !== 'codex') {
-    request.channel = {
-      serverPath: deps.channelServerPath(),
-      nodeCmd: process.execPath,
-      extraEnv: deps.scriptRunnerEnv(),
-      homeDir: binding.home_dir,
-      projectId: binding.project_id,
-      agentInstallId: binding.agent_install_id,
+  function launchRequest(binding: Binding, extra: Record<string, unknown>): LaunchRequest {
+    const { product } = normalizeAgentType(binding.client_type);
+    const request: LaunchRequest = {
+      ...binding,
+      claude_runtime_mode: deps.claudeRuntimeMode(binding),
+      env: { VELMORA_HOME_DIR: binding.home_dir },
     };
+    if (product !== 'codex') {
+      request.channel = {
+        serverPath: deps.channelServerPath(),
+        nodeCmd: process.execPath,
+        extraEnv: scriptRunnerEnv(),
+        homeDir: binding.home_dir,
+        projectId: binding.project_id,
+        agentInstallId: binding.agent_install_id,
+      };
+    }
+    if (product === 'claude') request.statusline = deps.claudeStatuslineConfig(binding);
+    const appServer = deps.codexAppServerUrl();
+    if (appServer) request.codex_appserver_url = appServer;
+    request.opencode_server_port = binding.opencode_server_port;
+    request.prepend_path = deps.velmoraBinDir();
+    request.runner = runtimeRunnerConfig(binding);
+    Object.assign(request, extra);
+    for (const key of Object.keys(request)) if (request[key] === undefined) delete request[key];
+    return request;
   }
-  if (product === 'claude') request.statusline = deps.claudeStatuslineConfig(binding);
-  const appServer = deps.codexAppServerUrl();
-  if (appServer) request.codex_appserver_url = appServer;
-  request.opencode_server_port = binding.opencode_server_port;
-  request.prepend_path = deps.velmoraBinDir();
-  request.runner = deps.runtimeRunnerConfig(binding);
-  Object.assign(request, extra);
-  for (const key of Object.keys(request)) if (request[key] === undefined) delete request[key];
-  return request;
-}
 
-async function openOpenCodeApp(binding: Binding, appPath: string): Promise<LaunchResult> {
-  await deps.openExternal(deps.buildOpenCodeDeepLink(binding.project_dir));
-  return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
-}
+  async function openOpenCodeApp(binding: Binding, appPath: string): Promise<LaunchResult> {
+    await deps.openExternal(deps.buildOpenCodeDeepLink(binding.project_dir));
+    return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
+  }
 
-/** First launch: the Bridge first, then the agent in its terminal under its Runner. */
-export async function launchNewManagedAgent(binding: Binding): Promise<{ launched: LaunchResult; rules: RulesResult }> {
-  withHome(binding);
-  const rules = await deps.ensureAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type, locale: deps.defaults().locale });
-  if (!rules?.ok) throw new Error(`协作守则写入失败：${rules?.error ?? ''}`);
-  await startBinding(binding, { prepareGit: false });
-  try {
-    return { launched: await launchAfterBridge(binding), rules };
-  } catch (error) {
-    // A failed first launch leaves no Bridge behind, whichever step failed.
-    await deps.stopBindingBridge(binding.id);
-    throw error;
-  }
-}
-
-async function launchAfterBridge(binding: Binding): Promise<LaunchResult> {
-  const { product, form } = normalizeAgentType(binding.client_type);
-  if (product === 'opencode' && form === 'app') {
-    const appPath = await deps.findInstalledOpenCodeApp();
-    if (!appPath) throw new Error(OPENCODE_APP_MISSING);
-    return openOpenCodeApp(binding, appPath);
-  }
-  if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
-
-  let launched: LaunchResult;
-  try {
-    launched = await deps.launchAgentTerminal(launchRequest(binding, {}));
-  } catch (error) {
-    throw new Error(message(error) || 'Agent 启动失败');
-  }
-  if (!launched?.ok) throw new Error(launched?.error || 'Agent 启动失败');
-  return launched;
-}
-
-/** Restart: the agent first, then the Bridge. */
-export async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
-  withHome(binding);
-  try {
-    deps.stopAlivePoller(binding.id);
-  } catch {
-    // Best effort, as the Bridge stop below.
-  }
-  try {
-    await deps.stopBindingBridge(binding.id);
-  } catch {
-    // Stopping is best effort here; the start below replaces it.
-  }
-  const { product, form } = normalizeAgentType(binding.client_type);
-  if (product === 'codex' && form === 'cli') {
+  /** First launch: the Bridge first, then the agent in its terminal under its Runner. */
+  async function launchNewManagedAgent(binding: Binding): Promise<{ launched: LaunchResult; rules: RulesResult }> {
+    withHome(binding);
+    const rules = await deps.ensureAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type, locale: deps.defaults().locale });
+    if (!rules?.ok) throw new Error(`协作守则写入失败：${rules?.error ?? ''}`);
+    await startBinding(binding, { prepareGit: false });
     try {
-      await deps.ensureAppServer();
+      return { launched: await launchAfterBridge(binding), rules };
     } catch (error) {
-      logger.warn('[desktop] restart: codex app-server 起失败(活通道降级):', message(error));
+      // A failed first launch leaves no Bridge behind, whichever step failed.
+      await deps.stopBindingBridge(binding.id);
+      throw error;
     }
   }
-  try {
-    await deps.ensureAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type, locale: deps.defaults().locale });
-  } catch (error) {
-    logger.warn('[desktop] restart 写协作守则失败:', message(error));
+
+  async function launchAfterBridge(binding: Binding): Promise<LaunchResult> {
+    const { product, form } = normalizeAgentType(binding.client_type);
+    if (product === 'opencode' && form === 'app') {
+      const appPath = await deps.findInstalledOpenCodeApp();
+      if (!appPath) throw new Error(OPENCODE_APP_MISSING);
+      return openOpenCodeApp(binding, appPath);
+    }
+    if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
+
+    let launched: LaunchResult;
+    try {
+      launched = await deps.launchAgentTerminal(launchRequest(binding, {}));
+    } catch (error) {
+      throw new Error(message(error) || 'Agent 启动失败');
+    }
+    if (!launched?.ok) throw new Error(launched?.error || 'Agent 启动失败');
+    return launched;
   }
 
-  if (product === 'opencode' && form === 'app') {
-    const appPath = await deps.findInstalledOpenCodeApp();
-    if (!appPath) return { ok: false, launched: { ok: false, error: OPENCODE_APP_MISSING } };
+  /** Restart: the agent first, then the Bridge. */
+  async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
+    withHome(binding);
+    try {
+      deps.stopAlivePoller(binding.id);
+    } catch {
+      // Best effort, as the Bridge stop below.
+    }
+    try {
+      await deps.stopBindingBridge(binding.id);
+    } catch {
+      // Stopping is best effort here; the start below replaces it.
+    }
+    const { product, form } = normalizeAgentType(binding.client_type);
+    if (product === 'codex' && form === 'cli') {
+      try {
+        await deps.ensureAppServer();
+      } catch (error) {
+        logger.warn('[desktop] restart: codex app-server 起失败(活通道降级):', message(error));
+      }
+    }
+    try {
+      await deps.ensureAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type, locale: deps.defaults().locale });
+    } catch (error) {
+      logger.warn('[desktop] restart 写协作守则失败:', message(error));
+    }
+
+    if (product === 'opencode' && form === 'app') {
+      const appPath = await deps.findInstalledOpenCodeApp();
+      if (!appPath) return { ok: false, launched: { ok: false, error: OPENCODE_APP_MISSING } };
+      try {
+        await startBinding(binding);
+      } catch (error) {
+        logger.error('[desktop] restart 起 OpenCode App bridge 失败:', message(error));
+      }
+      return { ok: true, launched: await openOpenCodeApp(binding, appPath) };
+    }
+
+    const thread = product === 'codex' ? deps.readCodexThreadBinding(binding) : null;
+    if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
+
+    let launched: LaunchResult;
+    try {
+      launched = await deps.launchAgentTerminal(
+        launchRequest(binding, { continue: true, resume_thread_id: thread?.thread_id, resume_generation: thread?.generation }),
+      );
+    } catch (error) {
+      logger.error('[desktop] restart 拉起 agent 失败:', message(error));
+      launched = { ok: false, error: message(error) };
+    }
+    if (launched?.ok && !launched.reused) {
+      try {
+        await deps.waitForManagedRuntime(binding, thread?.generation || launched.generation, 10_000);
+      } catch (error) {
+        launched = { ...launched, ok: false, error: message(error) };
+      }
+    }
     try {
       await startBinding(binding);
     } catch (error) {
-      logger.error('[desktop] restart 起 OpenCode App bridge 失败:', message(error));
+      logger.error('[desktop] restart 起 bridge 失败:', message(error));
     }
-    return { ok: true, launched: await openOpenCodeApp(binding, appPath) };
+    return { ok: true, launched };
   }
 
-  const thread = product === 'codex' ? deps.readCodexThreadBinding(binding) : null;
-  if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
-
-  let launched: LaunchResult;
-  try {
-    launched = await deps.launchAgentTerminal(
-      launchRequest(binding, { continue: true, resume_thread_id: thread?.thread_id, resume_generation: thread?.generation }),
-    );
-  } catch (error) {
-    logger.error('[desktop] restart 拉起 agent 失败:', message(error));
-    launched = { ok: false, error: message(error) };
-  }
-  if (launched?.ok && !launched.reused) {
+  async function removeBinding(binding: Binding): Promise<{ ok: true }> {
+    deps.stopAlivePoller(binding.id);
+    await deps.stopBindingBridge(binding.id);
+    // A Runner that cannot be stopped fails the removal before anything is deleted.
+    await deps.stopManagedRuntime(withHome(binding));
     try {
-      await deps.waitForManagedRuntime(binding, thread?.generation || launched.generation, 10_000);
+      await deps.removeAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type });
     } catch (error) {
-      launched = { ...launched, ok: false, error: message(error) };
+      logger.warn('[desktop] 移除协作守则失败:', message(error));
     }
-  }
-  try {
-    await startBinding(binding);
-  } catch (error) {
-    logger.error('[desktop] restart 起 bridge 失败:', message(error));
-  }
-  return { ok: true, launched };
-}
-
-function resolvedDir(dir: string): string {
-  try {
-    return fs.realpathSync(dir);
-  } catch {
-    return path.resolve(dir);
-  }
-}
-
-export async function removeBinding(binding: Binding): Promise<{ ok: true }> {
-  deps.stopAlivePoller(binding.id);
-  await deps.stopBindingBridge(binding.id);
-  // A Runner that cannot be stopped fails the removal before anything is deleted.
-  await deps.stopManagedRuntime(withHome(binding));
-  try {
-    await deps.removeAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type });
-  } catch (error) {
-    logger.warn('[desktop] 移除协作守则失败:', message(error));
-  }
-  if (normalizeAgentType(binding.client_type).product === 'claude') {
-    try {
-      await deps.disableClaudePluginForProject({ projectDir: binding.project_dir });
-    } catch (error) {
-      logger.warn('[desktop] 关闭项目 Claude 插件失败:', message(error));
+    if (normalizeAgentType(binding.client_type).product === 'claude') {
+      try {
+        await deps.disableClaudePluginForProject({ projectDir: binding.project_dir });
+      } catch (error) {
+        logger.warn('[desktop] 关闭项目 Claude 插件失败:', message(error));
+      }
+      forgetNativeChannelProject(binding.project_dir);
     }
-    state.claudeNativeChannelProjects.delete(resolvedDir(binding.project_dir));
+    deps.registry.removeBinding(deps.storeDir(), binding.id);
+    clearBindingIdentity(binding);
+    return { ok: true };
   }
-  deps.registry.removeBinding(deps.storeDir(), binding.id);
-  clearBindingIdentity(binding);
-  return { ok: true };
-}
 
-export function retryGitSetup(binding: Binding): { ok: true; already_running: boolean } {
-  const current = binding.git_setup?.state;
-  if (current !== 'error' && current !== 'pending') {
-    return { ok: true, already_running: state.bindingProvisionJobs.has(binding.id) };
+  function retryGitSetup(binding: Binding): { ok: true; already_running: boolean } {
+    const current = binding.git_setup?.state;
+    if (current !== 'error' && current !== 'pending') {
+      return { ok: true, already_running: state.bindingProvisionJobs.has(binding.id) };
+    }
+    void provisionBinding(withHome(binding));
+    return { ok: true, already_running: false };
   }
-  void provisionBinding(withHome(binding));
-  return { ok: true, already_running: false };
+
+  return { addAgent, provisionBinding, startBinding, launchNewManagedAgent, restartAgent, removeBinding, retryGitSetup, persistBindingSetup };
 }
 
-// Page methods: each requires the active account, and those with an id its ownership.
-export function handleAddAgent(opts: AddAgentOptions): Promise<Binding> {
-  return addAgent(opts);
-}
-
-export async function handleRetryGitSetup(id: string): Promise<{ ok: true; already_running: boolean }> {
-  return retryGitSetup(deps.requireOwnedBinding(id));
-}
-
-export async function handleRemoveBinding(id: string): Promise<{ ok: true }> {
-  return removeBinding(deps.requireOwnedBinding(id));
-}
-
-export async function handleRestartAgent(id: string): Promise<{ ok: boolean; launched: LaunchResult }> {
-  return restartAgent(deps.requireOwnedBinding(id));
-}
-
-/** Puts the lifecycle's page methods on the page API, and its start behind `startBinding`. */
-export function registerLifecyclePageHandlers(): void {
-  registerPageHandler('addAgent', (opts) => handleAddAgent(opts as AddAgentOptions) as never);
-  registerPageHandler('retryGitSetup', (id) => handleRetryGitSetup(id));
-  registerPageHandler('removeBinding', (id) => handleRemoveBinding(id));
-  registerPageHandler('restartAgent', (id) => handleRestartAgent(id) as never);
-  setPageApiDeps({ startBinding: (binding) => startBinding(withHome(binding as unknown as Binding)) });
-}
+/** The process's own lifecycle. */
+export const { addAgent, provisionBinding, startBinding, launchNewManagedAgent, restartAgent, removeBinding, retryGitSetup, persistBindingSetup } = createLifecycle();

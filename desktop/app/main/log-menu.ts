@@ -3,7 +3,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { logger } from '../lib/logger';
 import type { MenuItem } from '../platform/shell';
-import { seams } from './seams';
 import { requireApp, state } from './state';
 
 export function exportStamp(now: Date = new Date()): string {
@@ -71,8 +70,7 @@ export function logMenu(): MenuItem {
 export function buildAppMenu(): void {
   try {
     const app = requireApp();
-    const existing = app.getApplicationMenu() ?? seams.existingMenu();
-    app.setApplicationMenu([...(existing ?? []), logMenu()]);
+    app.setApplicationMenu([...(app.getApplicationMenu() ?? []), logMenu()]);
   } catch (error) {
     logger.error('[desktop] 构建菜单失败:', (error as Error)?.message ?? String(error));
   }

@@ -1,8 +1,9 @@
 // Where the desktop process keeps things: the app directory, the per-user data
-// directory, bridge-home and the per-binding runtime directories.
+// directory and bridge-home, and how a binding's Runner is started.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RunnerOption } from '../lib/agent-launch';
 import { installedVelmoraBinDir } from '../lib/platform-paths';
 import { requireApp } from './state';
 
@@ -21,12 +22,6 @@ export const APP_DIR: string = process.env.VELMORA_APP_DIR || findAppDir(path.di
 export const REPO_ROOT: string = path.resolve(APP_DIR, '..', '..');
 export const APP_LIB_DIR: string = path.join(APP_DIR, 'lib');
 
-export interface BindingPathFields {
-  project_id: string;
-  agent_install_id: string;
-  home_dir?: string | null;
-}
-
 export function storeDir(): string {
   return requireApp().getPath('userData');
 }
@@ -37,29 +32,20 @@ export function appHome(): string {
   return dir;
 }
 
-/** `<home>/.velmora/<project_id>/<agent_install_id>/`, home defaulting to bridge-home. */
-export function bindingRuntimeDir(binding: BindingPathFields): string {
-  const home = binding.home_dir || appHome();
-  return path.join(home, '.velmora', binding.project_id, binding.agent_install_id);
-}
-
-export function aliveFilePath(binding: BindingPathFields): string {
-  return path.join(bindingRuntimeDir(binding), 'channel-alive');
-}
-
-export function runtimeFilePath(binding: BindingPathFields): string {
-  return path.join(bindingRuntimeDir(binding), 'runtime-runner.json');
-}
-
-export function channelAliveAgeMs(binding: BindingPathFields, now: number = Date.now()): number {
-  try {
-    return now - fs.statSync(aliveFilePath(binding)).mtimeMs;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
 /** `~/.velmora/bin` when the product's command-line tool is installed there. */
 export function velmoraBinDir(home: string = requireApp().getPath('home'), platform: NodeJS.Platform = process.platform): string | undefined {
   return installedVelmoraBinDir(home, platform);
+}
+
+export const RUNTIME_RUNNER_SCRIPT = 'runtime-runner.mjs';
+
+/** How the binding's Runner is started: the Desktop's own executable running the bundled script. */
+export function runtimeRunnerConfig(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {
+  return {
+    nodeCmd: process.execPath,
+    scriptPath: path.join(APP_LIB_DIR, RUNTIME_RUNNER_SCRIPT),
+    homeDir: binding.home_dir ?? undefined,
+    projectId: binding.project_id,
+    agentInstallId: binding.agent_install_id,
+  };
 }

@@ -1,15 +1,30 @@
 // Stopping the desktop services when the program quits: once per process, shared by
 // every caller, never retried after a failure.
+import { closeAll as closeLocalAppServerProxies } from '../lib/local-appserver-proxy';
 import { logger } from '../lib/logger';
-import { seams } from './seams';
+import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
+import { UPDATE_STATUS_EVENT } from '../preload/contract';
+import { bridgeHost } from './bridge-host';
 import { state } from './state';
 
-async function stopOnce(): Promise<void> {
+export interface DesktopServicesDeps {
+  stopAllBridges(): Promise<void>;
+  closeSshAppServerProxies(): Promise<void>;
+  closeLocalAppServerProxies(): Promise<void>;
+}
+
+const live: DesktopServicesDeps = {
+  stopAllBridges: () => bridgeHost.stopAll(),
+  closeSshAppServerProxies,
+  closeLocalAppServerProxies,
+};
+
+async function stopOnce(deps: DesktopServicesDeps): Promise<void> {
   const server = state.controlServer;
   const results = await Promise.allSettled([
-    seams.stopAllBridges(),
-    seams.closeSshAppServerProxies(),
-    seams.closeLocalAppServerProxies(),
+    deps.stopAllBridges(),
+    deps.closeSshAppServerProxies(),
+    deps.closeLocalAppServerProxies(),
     server ? server.close() : Promise.resolve(),
   ]);
   const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
@@ -17,8 +32,8 @@ async function stopOnce(): Promise<void> {
   state.controlServer = undefined;
 }
 
-export function stopDesktopServices(): Promise<void> {
-  if (!state.desktopShutdownPromise) state.desktopShutdownPromise = stopOnce();
+export function stopDesktopServices(overrides: Partial<DesktopServicesDeps> = {}): Promise<void> {
+  if (!state.desktopShutdownPromise) state.desktopShutdownPromise = stopOnce({ ...live, ...overrides });
   return state.desktopShutdownPromise;
 }
 
@@ -26,7 +41,7 @@ export function stopDesktopServices(): Promise<void> {
 export function sendUpdateStatus(status: unknown): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) return;
-  win.pushEvent('velmora:update-status', status);
+  win.pushEvent(UPDATE_STATUS_EVENT, status);
 }
 
 export function logQuitStop(): void {

@@ -1,15 +1,29 @@
 // The desktop process from load to quit: single instance, the start-up sequence in its
 // fixed order, and quitting.
 import * as path from 'node:path';
+import { disableGlobalClaudePlugin, migrateLegacyCodexGlobalInstructions } from '../lib/agent-scope';
+import type { ControlServer } from '../lib/control-server';
 import { initLogger, logger } from '../lib/logger';
 import type { ShellApp } from '../platform/shell';
+import { migrateLegacyBindingOwners } from './account-gate';
 import { loadDefaults } from './defaults';
+import { registerIpc } from './ipc';
 import { buildAppMenu } from './log-menu';
 import { APP_DIR } from './paths';
-import { seams } from './seams';
+import { startDesktopControlServer } from './self-join';
 import { logQuitStop } from './services';
 import { state } from './state';
+import { setupAutoUpdater } from './updater';
 import { createWindow, focusOrCreateWindow } from './window';
+
+/** The start-up steps that reach outside the process; tests replace them. */
+export interface StartupDeps {
+  startControlServer(): Promise<ControlServer>;
+}
+
+const live: StartupDeps = {
+  startControlServer: () => startDesktopControlServer(),
+};
 
 function message(error: unknown): string {
   return (error as Error)?.message ?? String(error);
@@ -20,7 +34,7 @@ function message(error: unknown): string {
 // make the start-up's own window fail.
 let windowStepReached = false;
 
-export async function runStartup(app: ShellApp): Promise<void> {
+export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promise<void> {
   if (!state.gotSingleInstanceLock) return;
 
   try {
@@ -31,9 +45,9 @@ export async function runStartup(app: ShellApp): Promise<void> {
 
   try {
     const home = app.getPath('home');
-    const codex = await seams.migrateLegacyCodexGlobalInstructions(home);
+    const codex = await migrateLegacyCodexGlobalInstructions(home);
     if (codex?.changed) logger.log('[agent-scope] 已停用旧 Codex 全局 Velmora 指令:', codex.path);
-    const claude = await seams.disableGlobalClaudePlugin(home);
+    const claude = await disableGlobalClaudePlugin(home);
     if (claude?.changed) logger.log('[agent-scope] 已停用 Claude 用户级 Velmora Channel');
   } catch (error) {
     logger.warn('[agent-scope] 旧全局配置迁移失败(非致命):', message(error));
@@ -42,7 +56,7 @@ export async function runStartup(app: ShellApp): Promise<void> {
   state.defaults = loadDefaults({ appDir: APP_DIR, productName: app.getName() });
   logger.log('[desktop] defaults: web=%s server=%s oauth=%s', state.defaults.web_url, state.defaults.server_url, state.defaults.oauth_url);
 
-  seams.registerIpc();
+  registerIpc(app);
   buildAppMenu();
 
   try {
@@ -52,11 +66,11 @@ export async function runStartup(app: ShellApp): Promise<void> {
     logger.error('[desktop] 渲染层代理设置失败:', message(error));
   }
 
-  const count = seams.migrateLegacyBindingOwners();
+  const count = migrateLegacyBindingOwners().length;
   logger.log('[desktop] 本地 binding 数=%s，等待登录账号激活后恢复', count);
 
   try {
-    state.controlServer = await seams.startControlServer();
+    state.controlServer = await deps.startControlServer();
     logger.log('[desktop] 本地控制口就绪 port=%s', state.controlServer.port);
   } catch (error) {
     state.controlServer = undefined;
@@ -65,7 +79,7 @@ export async function runStartup(app: ShellApp): Promise<void> {
 
   windowStepReached = true;
   await createWindow();
-  seams.setupAutoUpdater();
+  setupAutoUpdater();
 
   app.on('activate', () => {
     if (!state.mainWindow || state.mainWindow.isDestroyed()) void createWindow();
@@ -76,7 +90,7 @@ export async function runStartup(app: ShellApp): Promise<void> {
  * Takes the single-instance lock and wires the app's life. Resolves false when another
  * instance holds the lock: this process then quits without starting anything.
  */
-export async function bootDesktop(app: ShellApp): Promise<boolean> {
+export async function bootDesktop(app: ShellApp, deps: StartupDeps = live): Promise<boolean> {
   state.app = app;
   state.gotSingleInstanceLock = await app.requestSingleInstanceLock();
   if (!state.gotSingleInstanceLock) {
@@ -92,7 +106,7 @@ export async function bootDesktop(app: ShellApp): Promise<boolean> {
   });
   app.on('before-quit', () => logQuitStop());
   app.on('ready', () => {
-    void runStartup(app).catch((error: unknown) => {
+    void runStartup(app, deps).catch((error: unknown) => {
       logger.error('[desktop] 启动失败:', message(error));
       app.quit();
     });

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { logger } from '../lib/logger';
 import { APP_DIR } from './paths';
-import { seams } from './seams';
+import { stopAccountRuntime } from './account';
 import { requireApp, state } from './state';
 import { isLocalEnv, BUILTIN_WEB_URL } from './defaults';
 
@@ -34,11 +34,13 @@ function pageBridgeScript(): string | undefined {
   }
 }
 
-export function leaveAccountOnLogin(address: string): void {
+export type LeaveAccount = (userId: string) => Promise<unknown>;
+
+export function leaveAccountOnLogin(address: string, stop: LeaveAccount = stopAccountRuntime): void {
   if (!isLoginPath(address)) return;
   const userId = state.activeAccountUserId;
   if (!userId) return;
-  seams.stopAccountRuntime(userId).catch((error: unknown) => {
+  stop(userId).catch((error: unknown) => {
     logger.error('[desktop] 登录态失效后停止账号运行时失败 user=%s: %s', userId, (error as Error)?.message ?? String(error));
   });
 }
@@ -47,7 +49,8 @@ export function leaveAccountOnLogin(address: string): void {
 // the program) waits for that window instead of opening a second browser on the profile.
 let opening: Promise<unknown> | undefined;
 
-export async function createWindow(): Promise<void> {
+/** `leaveAccount` is how a navigation to /login leaves the account (tests replace it). */
+export async function createWindow(opts: { leaveAccount?: LeaveAccount } = {}): Promise<void> {
   if (opening) {
     await opening;
     return;
@@ -82,7 +85,7 @@ export async function createWindow(): Promise<void> {
       logger.error('[desktop] 打开外部链接失败:', (error as Error)?.message ?? String(error));
     });
   });
-  win.onDidNavigate((url) => leaveAccountOnLogin(url));
+  win.onDidNavigate((url) => leaveAccountOnLogin(url, opts.leaveAccount));
   win.onClosed(() => {
     if (state.mainWindow === win) state.mainWindow = undefined;
   });

@@ -2,23 +2,13 @@
 // desktop process checks and dispatches requests against it. Keep member order as the
 // web app sees it; the page bridge defines the object in exactly this order.
 
+import type { LaunchResult } from '../lib/agent-launch';
+import type { Binding } from '../lib/store';
+
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
-/** A binding as stored; only the fields the page API itself reads are named. */
-export interface StoredBinding {
-  id: string;
-  project_id?: string;
-  agent_install_id?: string;
-  client_type?: string;
-  project_dir?: string;
-  owner_user_id?: string;
-  home_dir?: string | null;
-  autostart?: boolean;
-  [key: string]: unknown;
-}
-
 /** `running` is never stored: it says whether a Bridge runs for the binding now. */
-export type ListedBinding = StoredBinding & { running: boolean };
+export type ListedBinding = Binding & { running: boolean };
 
 export interface AccountStopResult {
   ok: boolean;
@@ -90,13 +80,13 @@ export interface PageRequests {
   createCodexAppPairing(opts: CodexAppPairingOptions): Record<string, unknown>;
   pickDirectory(): string | null;
   openTaskDocs(projectId: string, agentInstallId: string | undefined, relativePath: string, prHeadRef?: string): TaskDocsResult;
-  addAgent(opts: AddAgentOptions): StoredBinding;
+  addAgent(opts: AddAgentOptions): Binding;
   installSkills(opts?: InstallSkillsOptions): unknown;
   revealWorkBuddySkillPackage(target: string): OkResult;
   removeBinding(bindingId: string): OkResult;
   startBinding(bindingId: string): OkResult;
   stopBinding(bindingId: string): OkResult;
-  restartAgent(bindingId: string): { ok: boolean; launched: boolean };
+  restartAgent(bindingId: string): { ok: boolean; launched: LaunchResult };
   startOAuth(provider: string): OkResult | FailResult;
   getVersion(): string;
   checkForUpdate(): CheckForUpdateResult;

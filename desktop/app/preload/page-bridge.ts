@@ -99,4 +99,5 @@ const UNAVAILABLE = 'Velmora 桌面通道不可用';
 
   Object.defineProperty(global, DELIVER_NAME, { value: deliver, writable: false, enumerable: false, configurable: false });
   Object.defineProperty(global, 'velmora', { value: Object.freeze(api), writable: false, enumerable: true, configurable: false });
+  // globalThis is typed without an index signature; the bridge only defines its own names on it.
 })(globalThis as unknown as Record<string, unknown>);

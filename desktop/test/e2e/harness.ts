@@ -54,13 +54,11 @@ export async function startDesktop(opts: { env?: Record<string, string> } = {}):
     ...opts.env,
   });
   const { createChromiumShell, windowPage } = await import('../../app/platform/chromium-shell');
-  const { wireDesktop } = await import('../../app/main/wiring');
   const { bootDesktop } = await import('../../app/main/startup');
   const { state } = await import('../../app/main/state');
   const app = createChromiumShell({ exitOnQuit: false });
   const opener = fakeOpener();
   app.setOpener(opener);
-  wireDesktop(app);
   if (!(await bootDesktop(app))) throw new Error('another desktop holds the lock');
   await waitFor(() => state.mainWindow && windowPage(state.mainWindow), 30_000, 'the main window');
   const page = () => {

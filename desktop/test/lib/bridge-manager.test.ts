@@ -2,22 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  acceptHandoffRecoveryTransfer,
-  acknowledgeHandoffRecovery,
-  bridgeRuntimeCandidates,
-  isRunning,
-  listHandoffRecoveryCandidates,
-  listRunning,
-  loadBridgeRuntimeFrom,
-  recoverHandoffBackup,
-  reselectHandoffRecovery,
-  setBridgeRuntimeLoader,
-  startBindingBridge,
-  stopAll,
-  stopBindingBridge,
-} from '../../app/lib/bridge-manager';
-import type { BridgeBinding, BridgeHandle, BridgeOptions } from '../../app/lib/bridge-manager';
+import { bridgeRuntimeCandidates, createBridgeHost, loadBridgeRuntimeFrom } from '../../app/lib/bridge-manager';
+import type { BridgeBinding, BridgeHandle, BridgeHost, BridgeOptions } from '../../app/lib/bridge-manager';
+
+let host: BridgeHost;
 
 function binding(id: string, extra: Partial<BridgeBinding> = {}): BridgeBinding {
   return { id, project_id: 'p-1', agent_install_id: `ai-${id}`, project_dir: `/tmp/${id}`, client_type: 'claude_code', ...extra };
@@ -34,7 +22,7 @@ function fakeRuntime(opts: { gate?: boolean; failStop?: boolean } = {}): FakeRun
   const rt: FakeRuntime = { starts: [], stops: [], loads: 0 };
   let gate: Promise<void> = Promise.resolve();
   if (opts.gate) gate = new Promise((resolve) => (rt.release = resolve));
-  setBridgeRuntimeLoader(async () => {
+  host = createBridgeHost(async () => {
     rt.loads++;
     return {
       startBridge: async (options: BridgeOptions): Promise<BridgeHandle> => {
@@ -60,50 +48,49 @@ function fakeRuntime(opts: { gate?: boolean; failStop?: boolean } = {}): FakeRun
 }
 
 afterEach(async () => {
-  await stopAll();
-  setBridgeRuntimeLoader(undefined);
+  await host.stopAll();
 });
 
 describe('startBindingBridge', () => {
   it('returns the running handle to a second start and keeps the first callbacks', async () => {
     const rt = fakeRuntime();
     const first = () => 'first';
-    const h1 = await startBindingBridge('/dev', binding('b1'), { onAttention: first }, 'ws://127.0.0.1:1');
-    const h2 = await startBindingBridge('/dev', binding('b1'), { onAttention: () => 'second' });
+    const h1 = await host.startBindingBridge('/dev', binding('b1'), { onAttention: first }, 'ws://127.0.0.1:1');
+    const h2 = await host.startBindingBridge('/dev', binding('b1'), { onAttention: () => 'second' });
     expect(h2).toBe(h1);
     expect(rt.starts).toHaveLength(1);
     expect(rt.starts[0].onAttention).toBe(first);
     expect(rt.starts[0].codex_appserver_url).toBe('ws://127.0.0.1:1');
-    expect(listRunning()).toEqual(['b1']);
+    expect(host.listRunning()).toEqual(['b1']);
   });
 
   it('joins two overlapping first starts into one Bridge', async () => {
     const rt = fakeRuntime({ gate: true });
-    const a = startBindingBridge('/dev', binding('b1'));
-    const b = startBindingBridge('/dev', binding('b1'));
+    const a = host.startBindingBridge('/dev', binding('b1'));
+    const b = host.startBindingBridge('/dev', binding('b1'));
     await new Promise((r) => setTimeout(r, 10));
-    expect(isRunning('b1')).toBe(false);
+    expect(host.isRunning('b1')).toBe(false);
     rt.release!();
     expect(await a).toBe(await b);
     expect(rt.starts).toHaveLength(1);
     expect(rt.loads).toBe(1);
-    expect(isRunning('b1')).toBe(true);
+    expect(host.isRunning('b1')).toBe(true);
   });
 
   it('stops a Bridge whose start was still in flight when it was stopped', async () => {
     const rt = fakeRuntime({ gate: true });
-    const start = startBindingBridge('/dev', binding('b1'));
-    const stop = stopBindingBridge('b1');
+    const start = host.startBindingBridge('/dev', binding('b1'));
+    const stop = host.stopBindingBridge('b1');
     rt.release!();
     await start;
     await stop;
     expect(rt.stops).toEqual(['ai-b1']);
-    expect(listRunning()).toEqual([]);
+    expect(host.listRunning()).toEqual([]);
   });
 
   it('maps the binding onto the runtime options', async () => {
     const rt = fakeRuntime();
-    await startBindingBridge(
+    await host.startBindingBridge(
       '/dev',
       binding('b1', { codex_remote_project_path: '/remote/p', codex_thread_id: 't-2', codex_previous_thread_id: 't-1', home_dir: '/home/bh' }),
     );
@@ -119,50 +106,50 @@ describe('startBindingBridge', () => {
 
   it('holds nothing after a failed start, and a later start loads again', async () => {
     let calls = 0;
-    setBridgeRuntimeLoader(async () => {
+    host = createBridgeHost(async () => {
       calls++;
       if (calls === 1) throw new Error('bridge runtime missing');
       return { startBridge: async () => ({ stop() {} }) as unknown as BridgeHandle };
     });
-    await expect(startBindingBridge('/dev', binding('b1'))).rejects.toThrow('bridge runtime missing');
-    expect(listRunning()).toEqual([]);
-    await startBindingBridge('/dev', binding('b1'));
+    await expect(host.startBindingBridge('/dev', binding('b1'))).rejects.toThrow('bridge runtime missing');
+    expect(host.listRunning()).toEqual([]);
+    await host.startBindingBridge('/dev', binding('b1'));
     expect(calls).toBe(2);
-    expect(listRunning()).toEqual(['b1']);
+    expect(host.listRunning()).toEqual(['b1']);
   });
 });
 
 describe('stopping', () => {
   it('forgets a Bridge whose stop fails, and ignores an unknown id', async () => {
     fakeRuntime({ failStop: true });
-    await startBindingBridge('/dev', binding('b1'));
-    await expect(stopBindingBridge('b1')).resolves.toBeUndefined();
-    await expect(stopBindingBridge('nope')).resolves.toBeUndefined();
-    expect(isRunning('b1')).toBe(false);
+    await host.startBindingBridge('/dev', binding('b1'));
+    await expect(host.stopBindingBridge('b1')).resolves.toBeUndefined();
+    await expect(host.stopBindingBridge('nope')).resolves.toBeUndefined();
+    expect(host.isRunning('b1')).toBe(false);
   });
 
   it('stopAll stops every Bridge in start order, one after another', async () => {
     const rt = fakeRuntime();
-    for (const id of ['b2', 'b1', 'b3']) await startBindingBridge('/dev', binding(id));
-    await stopAll();
+    for (const id of ['b2', 'b1', 'b3']) await host.startBindingBridge('/dev', binding(id));
+    await host.stopAll();
     expect(rt.stops).toEqual(['ai-b2', 'ai-b1', 'ai-b3']);
-    expect(listRunning()).toEqual([]);
+    expect(host.listRunning()).toEqual([]);
   });
 });
 
 describe('recovery operations', () => {
   const ops: Array<[string, (id: string) => Promise<unknown>, unknown]> = [
-    ['listHandoffRecoveryCandidates', (id) => listHandoffRecoveryCandidates(id), { candidates: ['ai-b1'] }],
-    ['recoverHandoffBackup', (id) => recoverHandoffBackup(id, 'bk-1', 'planned'), { id: 'bk-1', mode: 'planned' }],
-    ['reselectHandoffRecovery', (id) => reselectHandoffRecovery(id, 'r-0'), { reselected: 'r-0' }],
-    ['acceptHandoffRecoveryTransfer', (id) => acceptHandoffRecoveryTransfer(id, 'r-1'), { accepted: 'r-1' }],
-    ['acknowledgeHandoffRecovery', (id) => acknowledgeHandoffRecovery(id, 'r-2'), { acknowledged: 'r-2' }],
+    ['listHandoffRecoveryCandidates', (id) => host.listHandoffRecoveryCandidates(id), { candidates: ['ai-b1'] }],
+    ['recoverHandoffBackup', (id) => host.recoverHandoffBackup(id, 'bk-1', 'planned'), { id: 'bk-1', mode: 'planned' }],
+    ['reselectHandoffRecovery', (id) => host.reselectHandoffRecovery(id, 'r-0'), { reselected: 'r-0' }],
+    ['acceptHandoffRecoveryTransfer', (id) => host.acceptHandoffRecoveryTransfer(id, 'r-1'), { accepted: 'r-1' }],
+    ['acknowledgeHandoffRecovery', (id) => host.acknowledgeHandoffRecovery(id, 'r-2'), { acknowledged: 'r-2' }],
   ];
 
   it.each(ops)('%s throws without a Bridge and forwards with one', async (_name, call, answer) => {
     fakeRuntime();
     await expect(call('b1')).rejects.toThrow('binding bridge is not running');
-    await startBindingBridge('/dev', binding('b1'));
+    await host.startBindingBridge('/dev', binding('b1'));
     await expect(call('b1')).resolves.toEqual(answer);
   });
 });

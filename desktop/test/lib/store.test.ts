@@ -68,7 +68,7 @@ describe('upsertBinding', () => {
 
   it('names the holder by id and "another agent" when it lacks those fields', () => {
     const dir = tmp();
-    upsertBinding(dir, { id: 'old', project_dir: '/same' });
+    upsertBinding(dir, { id: 'old', project_dir: '/same' } as Binding);
     expect(() => upsertBinding(dir, binding('b2', { project_dir: '/same' }))).toThrow('project_dir already registered by another agent (old)');
   });
 

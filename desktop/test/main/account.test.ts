@@ -4,13 +4,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   accountBindings,
-  activateAccount,
-  handleLogoutAccount,
-  handleSessionReplaced,
+  createAccountBoundary,
   migrateLegacyBindingOwners,
   readBindingOwnerFromAuth,
   requireOwnedBinding,
-  setAccountDeps,
+  type AccountBoundary,
   type AccountDeps,
 } from '../../app/main/account';
 import { bindingsPath, loadBindings, saveBindings, type Binding } from '../../app/lib/store';
@@ -19,13 +17,14 @@ import { state } from '../../app/main/state';
 let dir: string;
 let calls: string[];
 let running: Set<string>;
+let account: AccountBoundary;
 
 function tmp(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 function fakes(patch: Partial<AccountDeps> = {}): void {
-  setAccountDeps({
+  account = createAccountBoundary({
     storeDir: () => dir,
     bridgeHome: () => '/home/bridge-home',
     isBridgeRunning: (id) => running.has(id),
@@ -62,7 +61,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setAccountDeps(undefined);
   state.activeAccountUserId = undefined;
 });
 
@@ -82,7 +80,7 @@ describe('activateAccount restore', () => {
     saveBindings(dir, [b('x', extra)]);
     if (bridgeUp) running.add('x');
     fakes(probes);
-    expect(await activateAccount('u-test')).toEqual({ ok: true, binding_count: 1 });
+    expect(await account.activateAccount('u-test')).toEqual({ ok: true, binding_count: 1 });
     await new Promise((r) => setImmediate(r));
     expect(calls).toEqual(expected);
   });
@@ -95,14 +93,14 @@ describe('activateAccount restore', () => {
         if (x.id === 'a') throw new Error('boom');
       },
     });
-    expect(await activateAccount('  u-test  ')).toEqual({ ok: true, binding_count: 3 });
+    expect(await account.activateAccount('  u-test  ')).toEqual({ ok: true, binding_count: 3 });
     expect(state.activeAccountUserId).toBe('u-test');
     expect(calls).toEqual(['start a /home/bridge-home', 'start c /own-home', 'start d /home/bridge-home']);
   });
 
   it.each([[''], ['   '], [42], [undefined]])('refuses the user id %j and changes nothing', async (userId) => {
     state.activeAccountUserId = 'u-test';
-    await expect(activateAccount(userId)).rejects.toThrow('缺少登录账号 user_id');
+    await expect(account.activateAccount(userId)).rejects.toThrow('缺少登录账号 user_id');
     expect(state.activeAccountUserId).toBe('u-test');
     expect(calls).toEqual([]);
   });
@@ -110,7 +108,7 @@ describe('activateAccount restore', () => {
   it("stops the previous account's runtime before activating another", async () => {
     saveBindings(dir, [b('mine'), b('theirs', { owner_user_id: 'u-other' })]);
     state.activeAccountUserId = 'u-other';
-    await activateAccount('u-test');
+    await account.activateAccount('u-test');
     expect(calls).toEqual(['stopPoller theirs', 'stopBridge theirs', 'stopRunner theirs /home/bridge-home', 'start mine /home/bridge-home']);
     expect(state.activeAccountUserId).toBe('u-test');
   });
@@ -124,14 +122,14 @@ describe('owners and the boundary', () => {
     saveBindings(dir, [b('legacy', { owner_user_id: undefined, project_dir: withAuth }), b('orphan', { owner_user_id: undefined, project_dir: tmp('velmora-proj-') })]);
     const inode = () => fs.statSync(bindingsPath(dir)).ino;
     const before = inode();
-    expect(accountBindings('u-test').map((x) => x.id)).toEqual(['legacy']);
+    expect(accountBindings('u-test', dir).map((x) => x.id)).toEqual(['legacy']);
     const after = inode();
     expect(after).not.toBe(before);
     expect(loadBindings(dir).map((x) => x.owner_user_id)).toEqual(['u-test', undefined]);
-    expect(accountBindings('u-test').map((x) => x.id)).toEqual(['legacy']);
+    expect(accountBindings('u-test', dir).map((x) => x.id)).toEqual(['legacy']);
     expect(migrateLegacyBindingOwners(dir)).toHaveLength(2);
     expect(inode()).toBe(after);
-    expect(accountBindings(undefined)).toEqual([]);
+    expect(accountBindings(undefined, dir)).toEqual([]);
   });
 
   it.each([
@@ -150,10 +148,10 @@ describe('owners and the boundary', () => {
 
   it('requires an active account, and a binding of that account', () => {
     saveBindings(dir, [b('mine'), b('theirs', { owner_user_id: 'u-other' })]);
-    expect(() => requireOwnedBinding('mine')).toThrow('Velmora 当前未登录，Agent 运行时不可用');
+    expect(() => requireOwnedBinding('mine', dir)).toThrow('Velmora 当前未登录，Agent 运行时不可用');
     state.activeAccountUserId = 'u-test';
-    expect(requireOwnedBinding('mine').id).toBe('mine');
-    expect(() => requireOwnedBinding('theirs')).toThrow('绑定不存在或不属于当前账号: theirs');
+    expect(requireOwnedBinding('mine', dir).id).toBe('mine');
+    expect(() => requireOwnedBinding('theirs', dir)).toThrow('绑定不存在或不属于当前账号: theirs');
   });
 });
 
@@ -172,7 +170,7 @@ describe('leaving the account', () => {
   });
 
   it('logoutAccount rolls back when one Runner stop fails: the account is active and its bindings run again', async () => {
-    expect(await handleLogoutAccount('u-test')).toEqual({ ok: false, binding_count: 3, failed: 1 });
+    expect(await account.logoutAccount('u-test')).toEqual({ ok: false, binding_count: 3, failed: 1 });
     expect(calls).toContain('stopRunner a active=undefined');
     expect(state.activeAccountUserId).toBe('u-test');
     expect(calls.filter((c) => c.startsWith('start'))).toEqual(['start a /home/bridge-home', 'start b /home/bridge-home']);
@@ -180,7 +178,7 @@ describe('leaving the account', () => {
   });
 
   it('sessionReplaced keeps the account inactive and restarts nothing', async () => {
-    expect(await handleSessionReplaced()).toEqual({ ok: false, binding_count: 3, failed: 1 });
+    expect(await account.sessionReplaced()).toEqual({ ok: false, binding_count: 3, failed: 1 });
     expect(state.activeAccountUserId).toBeUndefined();
     expect(calls.filter((c) => c.startsWith('start'))).toEqual([]);
     expect([...running]).toEqual(['theirs']);
@@ -193,13 +191,13 @@ describe('leaving the account', () => {
       },
       stopManagedRuntime: async () => {},
     });
-    expect(await handleLogoutAccount()).toEqual({ ok: true, binding_count: 3, failed: 0 });
+    expect(await account.logoutAccount()).toEqual({ ok: true, binding_count: 3, failed: 0 });
     expect(state.activeAccountUserId).toBeUndefined();
   });
 
   it.each([
-    ['logoutAccount', handleLogoutAccount, '退出账号与当前账号不一致'],
-    ['sessionReplaced', handleSessionReplaced, '被替换账号与当前账号不一致'],
+    ['logoutAccount', (u?: unknown) => account.logoutAccount(u), '退出账号与当前账号不一致'],
+    ['sessionReplaced', (u?: unknown) => account.sessionReplaced(u), '被替换账号与当前账号不一致'],
   ])("%s with another user's id fails and stops nothing", async (_name, handler, msg) => {
     await expect(handler('u-other')).rejects.toThrow(msg);
     expect(calls).toEqual([]);
@@ -208,7 +206,7 @@ describe('leaving the account', () => {
 
   it('fails without an active account', async () => {
     state.activeAccountUserId = undefined;
-    await expect(handleLogoutAccount()).rejects.toThrow('Velmora 当前未登录，Agent 运行时不可用');
-    await expect(handleSessionReplaced('u-test')).rejects.toThrow('Velmora 当前未登录，Agent 运行时不可用');
+    await expect(account.logoutAccount()).rejects.toThrow('Velmora 当前未登录，Agent 运行时不可用');
+    await expect(account.sessionReplaced('u-test')).rejects.toThrow('Velmora 当前未登录，Agent 运行时不可用');
   });
 });

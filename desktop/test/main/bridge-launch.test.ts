@@ -3,18 +3,26 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as registry from '../../app/lib/store';
-import { listRunning, setBridgeRuntimeLoader, startBindingBridge, stopAll, stopBindingBridge } from '../../app/lib/bridge-manager';
+import { createBridgeHost, type BridgeHost } from '../../app/lib/bridge-manager';
 import type { BridgeHandle, BridgeOptions } from '../../app/lib/bridge-manager';
-import {
-  CODEX_APP_CHANNEL_MISSING,
-  launchBridge,
-  onCodexPreviousSessionArchived,
-  onCodexSessionCreated,
-  setBridgeLaunchDeps,
-} from '../../app/main/bridge-launch';
-import type { BridgeLaunchDeps, LaunchBinding } from '../../app/main/bridge-launch';
+import { CODEX_APP_CHANNEL_MISSING, createBridgeLauncher, type BridgeLauncher } from '../../app/main/bridge-launch';
+import type { BridgeLaunchDeps } from '../../app/main/bridge-launch';
 import { state } from '../../app/main/state';
-import { stopAlivePoller } from '../../app/main/presence-state';
+import { stopAlivePoller } from '../../app/main/presence';
+
+type LaunchBinding = registry.Binding;
+
+let host: BridgeHost = createBridgeHost(async () => {
+  throw new Error('no runtime');
+});
+let launcher: BridgeLauncher;
+let current: Partial<BridgeLaunchDeps> = {};
+
+/** Replaces some of the launcher's fakes for the rest of a test. */
+function setBridgeLaunchDeps(patch: Partial<BridgeLaunchDeps>): void {
+  current = { ...current, ...patch };
+  launcher = createBridgeLauncher(current);
+}
 
 interface World {
   dir: string;
@@ -29,18 +37,18 @@ function setup(overrides: Partial<BridgeLaunchDeps> = {}): World {
   const projectDir = path.join(dir, 'project');
   fs.mkdirSync(path.join(projectDir, '.velmora'), { recursive: true });
   const world: World = { dir, projectDir, starts: [], events: [], timers: [] };
-  setBridgeRuntimeLoader(async () => ({
+  host = createBridgeHost(async () => ({
     startBridge: async (options) => {
       world.starts.push(options);
       return { stop() {}, http_proxy_port: 7001, command_port: 7002 } as unknown as BridgeHandle;
     },
   }));
+  current = {};
   setBridgeLaunchDeps({
     platform: () => 'linux',
     storeDir: () => dir,
-    registry: registry as unknown as BridgeLaunchDeps['registry'],
-    startBindingBridge,
-    stopBindingBridge,
+    startBindingBridge: host.startBindingBridge,
+    stopBindingBridge: host.stopBindingBridge,
     stopAlivePoller,
     ensureRepoGit: async () => {
       world.events.push('git');
@@ -74,9 +82,7 @@ function stored(world: World, extra: Partial<LaunchBinding> = {}): LaunchBinding
 }
 
 afterEach(async () => {
-  await stopAll();
-  setBridgeRuntimeLoader(undefined);
-  setBridgeLaunchDeps(undefined);
+  await host.stopAll();
   for (const id of [...state.alivePollers.keys()]) stopAlivePoller(id);
 });
 
@@ -84,9 +90,9 @@ describe('launchBridge', () => {
   it('a second launch of a running binding refreshes git again and returns the first handle with the first callbacks', async () => {
     const world = setup();
     const binding = stored(world);
-    const first = await launchBridge(binding);
+    const first = await launcher.launchBridge(binding);
     const onAuthFailed = world.starts[0].onAuthFailed;
-    const second = await launchBridge({ ...binding });
+    const second = await launcher.launchBridge({ ...binding });
     expect(second).toBe(first);
     expect(world.starts).toHaveLength(1);
     expect(world.starts[0].onAuthFailed).toBe(onAuthFailed);
@@ -99,12 +105,12 @@ describe('launchBridge', () => {
         throw new Error('network down');
       },
     });
-    await launchBridge(stored(world));
-    expect(listRunning()).toEqual(['b-1']);
-    await stopBindingBridge('b-1');
+    await launcher.launchBridge(stored(world));
+    expect(host.listRunning()).toEqual(['b-1']);
+    await host.stopBindingBridge('b-1');
     const calls: string[] = [];
     setBridgeLaunchDeps({ ensureRepoGit: async () => void calls.push('git') });
-    await launchBridge(stored(world), { prepareGit: false });
+    await launcher.launchBridge(stored(world), { prepareGit: false });
     expect(calls).toEqual([]);
   });
 
@@ -113,10 +119,10 @@ describe('launchBridge', () => {
     const auth = path.join(world.projectDir, '.velmora', 'auth.json');
     fs.writeFileSync(auth, '{"token":"t"}');
     const binding = stored(world);
-    await launchBridge(binding);
+    await launcher.launchBridge(binding);
     state.alivePollers.set('b-1', { timer: setInterval(() => {}, 60_000), state: {} });
     await world.starts[0].onAuthFailed!(4401);
-    expect(listRunning()).toEqual([]);
+    expect(host.listRunning()).toEqual([]);
     expect(state.alivePollers.has('b-1')).toBe(false);
     expect(fs.existsSync(auth)).toBe(true);
     expect(registry.loadBindings(world.dir).map((b) => b.id)).toEqual(['b-1']);
@@ -129,29 +135,29 @@ describe('launchBridge', () => {
     ['opencode_app', false],
   ])('%s gets onClaudeReset: %s', async (clientType, expected) => {
     const world = setup();
-    await launchBridge(stored(world, { client_type: clientType }));
+    await launcher.launchBridge(stored(world, { client_type: clientType }));
     expect(typeof world.starts[0].onClaudeReset === 'function').toBe(expected);
   });
 
   it('hands the shared app-server to a Codex CLI Bridge, and starts without it when it fails', async () => {
     const world = setup();
-    await launchBridge(stored(world, { client_type: 'codex_cli' }));
+    await launcher.launchBridge(stored(world, { client_type: 'codex_cli' }));
     expect(world.starts[0].codex_appserver_url).toBe('ws://127.0.0.1:4500');
-    await stopAll();
+    await host.stopAll();
     setBridgeLaunchDeps({
       ensureAppServer: async () => {
         throw new Error('codex app-server 未就绪');
       },
     });
-    await launchBridge(stored(world, { client_type: 'codex_cli' }));
+    await launcher.launchBridge(stored(world, { client_type: 'codex_cli' }));
     expect(world.starts[1].codex_appserver_url).toBeUndefined();
-    expect(listRunning()).toEqual(['b-1']);
+    expect(host.listRunning()).toEqual(['b-1']);
   });
 
   it('a codex_app launch fails clearly while the Codex App channel is not wired', async () => {
     const world = setup();
-    await expect(launchBridge(stored(world, { client_type: 'codex_app' }))).rejects.toThrow(CODEX_APP_CHANNEL_MISSING);
-    expect(listRunning()).toEqual([]);
+    await expect(launcher.launchBridge(stored(world, { client_type: 'codex_app' }))).rejects.toThrow(CODEX_APP_CHANNEL_MISSING);
+    expect(host.listRunning()).toEqual([]);
   });
 });
 
@@ -163,7 +169,7 @@ describe('Codex desktop app channels', () => {
       defaultSocketPath: () => '/nope.sock',
       localControlAvailable: () => false,
     });
-    await expect(launchBridge(stored(world, { client_type: 'codex_app' }))).rejects.toThrow(
+    await expect(launcher.launchBridge(stored(world, { client_type: 'codex_app' }))).rejects.toThrow(
       'ChatGPT SSH Remote Project 的共享控制通道尚未启动。请在 ChatGPT 中打开该远程项目任务后重试。',
     );
     expect(world.starts).toEqual([]);
@@ -176,7 +182,7 @@ describe('Codex desktop app channels', () => {
       defaultSocketPath: () => '/ok.sock',
       localControlAvailable: () => true,
     });
-    await launchBridge(stored(world, { client_type: 'codex_app', codex_thread_id: 't-1' }));
+    await launcher.launchBridge(stored(world, { client_type: 'codex_app', codex_thread_id: 't-1' }));
     expect(registry.loadBindings(world.dir)[0]).toMatchObject({
       codex_remote_host_id: 'h',
       codex_remote_project_path: '/r',
@@ -193,7 +199,7 @@ describe('Codex desktop app channels', () => {
       prepareWindowsCodexControl: async () => ({ available: true, url: 'ws://127.0.0.1:4700', codexBin: 'C:/codex.exe', reused: false }),
     });
     const binding = stored(world, { client_type: 'codex_app', codex_thread_id: 'th/1', codex_remote_alias: 'old' });
-    await launchBridge(binding);
+    await launcher.launchBridge(binding);
     const rec = registry.loadBindings(world.dir)[0];
     expect(rec.codex_thread_id).toBeUndefined();
     expect(rec).toMatchObject({ codex_channel_mode: 'native_local', codex_native_bin: 'C:/codex.exe', codex_native_relay_mode_version: 1 });
@@ -206,9 +212,9 @@ describe('Codex desktop app channels', () => {
     await new Promise((r) => setImmediate(r));
     expect(world.events).toContain('open:codex://threads/th%2F1');
 
-    await stopAll();
+    await host.stopAll();
     binding.codex_thread_id = 'th-2';
-    await launchBridge(binding);
+    await launcher.launchBridge(binding);
     expect(world.timers).toHaveLength(1);
     expect(world.starts[1].codex_preferred_thread_id).toBe('th-2');
   });
@@ -222,7 +228,7 @@ describe('Codex desktop app channels', () => {
       },
     });
     const binding = stored(world, { client_type: 'codex_app', codex_native_relay_mode_version: 1, codex_thread_id: 't-5' });
-    await launchBridge(binding);
+    await launcher.launchBridge(binding);
     await expect(world.starts[0].onCodexNativeThreadReady!('t-5')).rejects.toThrow('no host');
     expect(registry.loadBindings(world.dir)[0].codex_thread_id).toBe('t-5');
     expect(world.events.filter((e) => e.startsWith('open:'))).toEqual([]);
@@ -233,7 +239,7 @@ describe('thread callbacks', () => {
   it('a new thread is persisted in registry and binding, then opened off Windows', async () => {
     const world = setup();
     const binding = stored(world, { client_type: 'codex_app', codex_thread_id: 't-1' });
-    await onCodexSessionCreated(binding, 't-2');
+    await launcher.onCodexSessionCreated(binding, 't-2');
     expect(registry.loadBindings(world.dir)[0]).toMatchObject({ codex_thread_id: 't-2', codex_previous_thread_id: 't-1' });
     expect(binding.codex_thread_id).toBe('t-2');
     expect(world.events).toEqual(['open:codex://threads/t-2']);
@@ -242,9 +248,9 @@ describe('thread callbacks', () => {
   it('archiving a thread that is not the previous one fails and keeps the stored one', async () => {
     const world = setup();
     const binding = stored(world, { client_type: 'codex_app', codex_thread_id: 't-2', codex_previous_thread_id: 't-1' });
-    await expect(onCodexPreviousSessionArchived(binding, 't-x')).rejects.toThrow('previous thread mismatch');
+    await expect(launcher.onCodexPreviousSessionArchived(binding, 't-x')).rejects.toThrow('previous thread mismatch');
     expect(registry.loadBindings(world.dir)[0].codex_previous_thread_id).toBe('t-1');
-    await onCodexPreviousSessionArchived(binding, 't-1');
+    await launcher.onCodexPreviousSessionArchived(binding, 't-1');
     expect(registry.loadBindings(world.dir)[0].codex_previous_thread_id).toBeUndefined();
     expect(binding.codex_previous_thread_id).toBeUndefined();
   });
@@ -259,7 +265,7 @@ describe('thread callbacks', () => {
         calls.push(`legacy:${generation}`);
       },
     });
-    await launchBridge(stored(world));
+    await launcher.launchBridge(stored(world));
     world.starts[0].onRuntimeGenerationReconciled!(4);
     await new Promise((r) => setTimeout(r, 5));
     expect(calls).toEqual(['legacy:4']);

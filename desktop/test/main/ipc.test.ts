@@ -3,10 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveDesktopOAuthBaseUrl } from '../../app/lib/desktop-oauth-url';
-import { populatedDirectory, registerIpc, registerPageHandler, resetPageApiDeps, setPageApiDeps, type PageApiDeps } from '../../app/main/ipc';
-import { stopAlivePoller } from '../../app/main/presence-state';
+import { populatedDirectory, registerIpc, type PageApiDeps } from '../../app/main/ipc';
+import { stopAlivePoller } from '../../app/main/presence';
 import { state } from '../../app/main/state';
-import type { StoredBinding } from '../../app/preload/contract';
+import type { Binding as StoredBinding } from '../../app/lib/store';
 import type { RequestSender } from '../../app/platform/shell';
 import { fakeShell } from '../helpers/fake-shell';
 
@@ -20,7 +20,7 @@ function defaults(patch: Partial<NonNullable<typeof state.defaults>> = {}) {
 const NO_ACCOUNT = 'Velmora 当前未登录，Agent 运行时不可用';
 
 /** A page API with fake account, lifecycle and Bridge host; `calls` records what they saw. */
-function setup(opts: { active?: string; bindings?: StoredBinding[]; running?: string[] } = {}) {
+function setup(opts: { active?: string; bindings?: StoredBinding[]; running?: string[] } = {}, extra: Partial<PageApiDeps> = {}) {
   const app = fakeShell();
   const calls: string[] = [];
   state.defaults = defaults();
@@ -51,15 +51,13 @@ function setup(opts: { active?: string; bindings?: StoredBinding[]; running?: st
     beginPendingOAuth: (p) => void calls.push(`beginPendingOAuth ${p}`),
     bridgeHome: () => '/data/bridge-home',
   };
-  resetPageApiDeps();
-  setPageApiDeps(fake);
-  registerIpc(app);
+  const handlers = registerIpc(app, { ...fake, ...extra });
   const handler = app.handler()!;
   const call = (method: string, args: unknown = [], sender: RequestSender = TOP) => handler(sender, `velmora:${method}`, args as unknown[]);
-  return { app, calls, call };
+  return { app, calls, call, handlers };
 }
 
-const mine = (id: string, extra: Partial<StoredBinding> = {}): StoredBinding => ({ id, owner_user_id: 'u1', project_dir: `/p/${id}`, ...extra });
+const mine = (id: string, extra: Partial<StoredBinding> = {}): StoredBinding => ({ id, owner_user_id: 'u1', project_dir: `/p/${id}`, ...extra }) as StoredBinding;
 
 beforeEach(() => {
   state.activeAccountUserId = undefined;
@@ -79,9 +77,9 @@ describe('the sender guard', () => {
     ['a reported origin that its address does not have', { isTopFrame: true, url: 'https://evil.example/', origin: WEB }],
     ['an opaque origin', { isTopFrame: true, url: 'about:blank', origin: 'null' }],
   ])('refuses %s and runs no handler', async (_name, sender) => {
-    const { call, calls } = setup({ active: 'u1', bindings: [mine('b1')] });
+    const { call, calls, handlers } = setup({ active: 'u1', bindings: [mine('b1')] });
     const ran = vi.fn(() => ({ ok: true, version: '9' }) as const);
-    registerPageHandler('checkForUpdate', ran);
+    handlers.checkForUpdate = ran;
     await expect(call('checkForUpdate', [], sender)).rejects.toThrow(/拒绝请求/);
     await expect(call('stopBinding', ['b1'], sender)).rejects.toThrow(/拒绝请求/);
     expect(ran).not.toHaveBeenCalled();
@@ -112,10 +110,10 @@ describe('requests the page gets wrong', () => {
   });
 
   it('a handler that throws a non-error still rejects with its text', async () => {
-    const { call } = setup();
-    registerPageHandler('installUpdate', () => {
+    const { call, handlers } = setup();
+    handlers.installUpdate = () => {
       throw 'disk full';
-    });
+    };
     await expect(call('installUpdate')).rejects.toThrow('disk full');
   });
 });
@@ -218,7 +216,7 @@ describe('listBindings', () => {
   });
 
   it("lists the active account's bindings with running from the running Bridges", async () => {
-    const { call } = setup({ active: 'u1', bindings: [mine('b1'), mine('b2'), { id: 'b3', owner_user_id: 'u2' }], running: ['b2', 'b3'] });
+    const { call } = setup({ active: 'u1', bindings: [mine('b1'), mine('b2'), { id: 'b3', owner_user_id: 'u2' } as StoredBinding], running: ['b2', 'b3'] });
     const listed = (await call('listBindings')) as StoredBinding[];
     expect(listed.map((b) => [b.id, b.running])).toEqual([
       ['b1', false],
@@ -278,9 +276,11 @@ describe('starting and stopping a binding', () => {
 
 describe('hand-off recovery pass-throughs', () => {
   it('hand their arguments on only for a listed binding', async () => {
-    const { call } = setup({ active: 'u1', bindings: [mine('b1'), { id: 'b9', owner_user_id: 'u2' }] });
     const seen: unknown[][] = [];
-    setPageApiDeps({ acknowledgeHandoffRecovery: async (...a) => (seen.push(a), { ok: true, via: 'bridge' }) });
+    const { call } = setup(
+      { active: 'u1', bindings: [mine('b1'), { id: 'b9', owner_user_id: 'u2' } as StoredBinding] },
+      { acknowledgeHandoffRecovery: async (...a) => (seen.push(a), { ok: true, via: 'bridge' }) },
+    );
     await expect(call('acknowledgeHandoffRecovery', ['b1', 'r-1'])).resolves.toEqual({ ok: true, via: 'bridge' });
     await expect(call('acknowledgeHandoffRecovery', ['b9', 'r-2'])).rejects.toThrow('binding 不属于当前登录账号');
     expect(seen).toEqual([['b1', 'r-1']]);
@@ -289,9 +289,8 @@ describe('hand-off recovery pass-throughs', () => {
 
 describe('wired modules', () => {
   it('diagnoseAgentSetup passes the account, the options, server_url and the bindings', async () => {
-    const { call } = setup({ active: 'u1', bindings: [mine('b1')] });
     const seen: unknown[] = [];
-    setPageApiDeps({ diagnoseAgentSetup: async (input) => (seen.push(input), { ready: true, checks: [], checked_at: 'now' }) });
+    const { call } = setup({ active: 'u1', bindings: [mine('b1')] }, { diagnoseAgentSetup: async (input) => (seen.push(input), { ready: true, checks: [], checked_at: 'now' }) });
     await call('diagnoseAgentSetup', []);
     await call('diagnoseAgentSetup', [{ client_type: 'codex', project_dir: '/w' }]);
     expect(seen).toEqual([
@@ -301,9 +300,8 @@ describe('wired modules', () => {
   });
 
   it('installSkills falls back to the default server_url and passes the checkout root', async () => {
-    const { call } = setup();
     const seen: Record<string, unknown>[] = [];
-    setPageApiDeps({ ensureSkills: (input) => (seen.push(input), { ok: true }) });
+    const { call } = setup({}, { ensureSkills: (input) => (seen.push(input), { ok: true }) });
     await call('installSkills', []);
     await call('installSkills', [{ only: ['claude'], server_url: 'http://s' }]);
     expect(seen.map((s) => s.serverUrl)).toEqual(['http://192.168.1.20:13001', 'http://s']);
@@ -312,7 +310,6 @@ describe('wired modules', () => {
 
   it('a module that is not wired yet fails with a clear message', async () => {
     const { call } = setup();
-    resetPageApiDeps();
     await expect(call('installSkills', [])).rejects.toThrow('installSkills 尚未接入');
   });
 });

@@ -4,18 +4,16 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as store from '../../app/lib/store';
 import {
-  addAgent,
-  claudeRuntimeMode,
   gitSetupErrorMessage,
   openCodeServerPort,
-  provisionBinding,
-  removeBinding,
-  restartAgent,
-  retryGitSetup,
-  setLifecycleDeps,
-  startBinding,
 } from '../../app/main/lifecycle';
-import type { Binding, GitProgress, GitSetupResult, JoinOptions, LifecycleDeps } from '../../app/main/lifecycle';
+import { createLifecycle, type Lifecycle, type LifecycleDeps } from '../../app/main/lifecycle';
+import { claudeRuntimeMode } from '../../app/main/claude-native';
+import type { JoinOptions } from '../../app/lib/agent-join';
+import type { GitProgress, GitSetupResult } from '../../app/lib/git-setup';
+import type { Binding } from '../../app/lib/store';
+
+let life: Lifecycle;
 import type { BridgeHandle } from '../../app/lib/bridge-manager';
 import { state } from '../../app/main/state';
 
@@ -60,13 +58,12 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
     stored: (id) => (store.loadBindings(dir) as unknown as Record<string, unknown>[]).find((b) => b.id === id),
   };
   const handle = { stop() {}, command_port: 1 } as unknown as BridgeHandle;
-  setLifecycleDeps({
+  life = createLifecycle({
     storeDir: () => dir,
     appHome: () => path.join(dir, 'bridge-home'),
     defaults: () => DEFAULTS,
     platform: () => 'linux',
     randomUUID: () => '5f3a9c2e-0000-4000-8000-000000000001',
-    registry: store as unknown as LifecycleDeps['registry'],
     requireActiveAccount: () => 'u-test',
     checkDirectoryRegistration: () => ({ ok: true }),
     joinProjectWithCode: async (opts) => {
@@ -137,7 +134,6 @@ function storedBinding(world: World, extra: Partial<Binding> = {}): Binding {
 }
 
 afterEach(() => {
-  setLifecycleDeps(undefined);
   state.bindingProvisionJobs.clear();
 });
 
@@ -155,12 +151,12 @@ describe('OpenCode server port', () => {
   it('stores the port and address for a new OpenCode CLI binding, and keeps an existing port', async () => {
     const world = setup();
     const fresh = storedBinding(world, { id: '5f3a9c2e-aaaa-4000-8000-000000000000', client_type: 'opencode_cli', project_dir: path.join(world.dir, 'a') });
-    await startBinding(fresh);
+    await life.startBinding(fresh);
     expect(fresh).toMatchObject({ opencode_server_port: 45590, opencode_server_url: 'http://127.0.0.1:45590' });
     expect(world.stored(fresh.id)).toMatchObject({ opencode_server_port: 45590, opencode_server_url: 'http://127.0.0.1:45590' });
 
     const kept = storedBinding(world, { id: '5f3a9c2e-bbbb', client_type: 'opencode_cli', opencode_server_port: 41234, project_dir: path.join(world.dir, 'b') });
-    await startBinding(kept);
+    await life.startBinding(kept);
     expect(kept).toMatchObject({ opencode_server_port: 41234, opencode_server_url: 'http://127.0.0.1:41234' });
     expect(world.stored(kept.id)?.opencode_server_port).toBe(41234);
   });
@@ -171,7 +167,7 @@ describe('addAgent and provisioning', () => {
     const world = setup();
     const git = deferred<GitSetupResult>();
     world.git = () => git.promise;
-    const binding = await addAgent({ code: 'ABCD1234', project_dir: world.projectDir });
+    const binding = await life.addAgent({ code: 'ABCD1234', project_dir: world.projectDir });
     expect(world.joins[0]).toMatchObject({ clientType: 'claude_code', code: 'ABCD1234', expectedUserId: 'u-test', serverUrl: DEFAULTS.server_url });
     expect(binding).toMatchObject({
       label: 'claude_code-abc123',
@@ -185,7 +181,7 @@ describe('addAgent and provisioning', () => {
     });
     expect(world.stored(binding.id)?.git_setup).toEqual(binding.git_setup);
     git.resolve({ configured: true, checkout_ready: true });
-    await provisionBinding(binding);
+    await life.provisionBinding(binding);
   });
 
   it('labels with the client type the service answered', async () => {
@@ -193,21 +189,21 @@ describe('addAgent and provisioning', () => {
       joinProjectWithCode: async (opts) => ({ project_id: 'p-xyz-999999', agent_install_id: 'ai-9', client_type: 'codex_app', project_dir: opts.projectDir }),
     });
     world.git = async () => ({ configured: false, reason: 'no_repo' });
-    const binding = await addAgent({ code: 'C', client_type: 'codex_cli', project_dir: world.projectDir });
+    const binding = await life.addAgent({ code: 'C', client_type: 'codex_cli', project_dir: world.projectDir });
     expect(binding).toMatchObject({ client_type: 'codex_app', label: 'codex_app-999999' });
   });
 
   it('refuses a directory the check refuses, storing nothing', async () => {
     const world = setup({ checkDirectoryRegistration: () => ({ ok: false, error: '目录已被占用' }) });
-    await expect(addAgent({ code: 'C', project_dir: world.projectDir })).rejects.toThrow('目录已被占用');
+    await expect(life.addAgent({ code: 'C', project_dir: world.projectDir })).rejects.toThrow('目录已被占用');
     expect(world.joins).toEqual([]);
     expect(store.loadBindings(world.dir)).toEqual([]);
   });
 
   it('with launch false ends ready with no Bridge and no terminal', async () => {
     const world = setup();
-    const binding = await addAgent({ code: 'C', project_dir: world.projectDir, launch: false });
-    const result = await provisionBinding(binding);
+    const binding = await life.addAgent({ code: 'C', project_dir: world.projectDir, launch: false });
+    const result = await life.provisionBinding(binding);
     expect(result).toEqual({ ok: true, launched: null });
     expect(world.stored(binding.id)?.git_setup).toEqual({ state: 'ready', percent: 100, message: '项目代码已准备完成' });
     expect(world.bridges).toEqual([]);
@@ -223,7 +219,7 @@ describe('addAgent and provisioning', () => {
       return { configured: false, reason: 'no_repo' };
     };
     const binding = storedBinding(world);
-    const result = await provisionBinding(binding);
+    const result = await life.provisionBinding(binding);
     expect(result).toEqual({ ok: false, git_setup: { configured: false, reason: 'no_repo' } });
     expect(world.stored(binding.id)?.git_setup).toEqual({ state: 'error', percent: 0, message: '项目还没有绑定 Git 仓库', reason: 'no_repo' });
 
@@ -232,20 +228,20 @@ describe('addAgent and provisioning', () => {
       runs++;
       return second.promise;
     };
-    expect(retryGitSetup(binding)).toEqual({ ok: true, already_running: false });
+    expect(life.retryGitSetup(binding)).toEqual({ ok: true, already_running: false });
     expect(runs).toBe(2);
     expect(binding.git_setup?.state).toBe('syncing');
-    expect(retryGitSetup(binding)).toEqual({ ok: true, already_running: true });
+    expect(life.retryGitSetup(binding)).toEqual({ ok: true, already_running: true });
     expect(runs).toBe(2);
     second.resolve({ configured: true, checkout_ready: true });
-    await provisionBinding(binding);
+    await life.provisionBinding(binding);
   });
 
   it('records progress clamped, skips repeats, and keeps the last percent on failure', async () => {
     let writes = 0;
     const world = setup({
       registry: {
-        ...(store as unknown as LifecycleDeps['registry']),
+        ...store,
         updateBindingSetup: (dir, id, patch) => {
           writes++;
           return store.updateBindingSetup(dir, id, patch);
@@ -266,7 +262,7 @@ describe('addAgent and provisioning', () => {
       return { configured: true, checkout_ready: false, reason: 'stalled' };
     };
     const binding = storedBinding(world);
-    await provisionBinding(binding);
+    await life.provisionBinding(binding);
     expect(seen).toEqual([
       { state: 'syncing', percent: 40, message: '正在下载项目代码' },
       { state: 'syncing', percent: 40, message: '正在下载项目代码' },
@@ -287,8 +283,8 @@ describe('addAgent and provisioning', () => {
       return git.promise;
     };
     const binding = storedBinding(world, { launch_after_git: false });
-    const a = provisionBinding(binding);
-    const b = provisionBinding(binding);
+    const a = life.provisionBinding(binding);
+    const b = life.provisionBinding(binding);
     expect(a).toBe(b);
     git.resolve({ checkout_ready: true });
     await a;
@@ -299,7 +295,7 @@ describe('addAgent and provisioning', () => {
   it('a codex_app job starts only the Bridge', async () => {
     const world = setup();
     const binding = storedBinding(world, { client_type: 'codex_app' });
-    const result = await provisionBinding(binding);
+    const result = await life.provisionBinding(binding);
     expect(result.ok).toBe(true);
     expect(world.bridges).toEqual(['b-1']);
     expect(world.terminals).toEqual([]);
@@ -310,7 +306,7 @@ describe('addAgent and provisioning', () => {
   it('a first launch goes Bridge first, then the terminal with a fresh session', async () => {
     const world = setup();
     const binding = storedBinding(world);
-    const result = await provisionBinding(binding);
+    const result = await life.provisionBinding(binding);
     expect(result).toMatchObject({ ok: true, launched: { ok: true, method: 'xterm' }, rules: { ok: true } });
     expect(world.calls.indexOf('claude-channel')).toBeGreaterThan(world.calls.indexOf('poller:b-1'));
     const request = world.terminals[0];
@@ -329,7 +325,7 @@ describe('addAgent and provisioning', () => {
     async (row) => {
       const world = setup(row.deps);
       const binding = storedBinding(world, { client_type: row.client });
-      const result = await provisionBinding(binding);
+      const result = await life.provisionBinding(binding);
       expect(result).toEqual({ ok: false, error: row.error });
       expect(world.bridges).toEqual(['b-1']);
       expect(world.calls).toContain('stop-bridge:b-1');
@@ -341,10 +337,10 @@ describe('addAgent and provisioning', () => {
     const world = setup();
     const git = deferred<GitSetupResult>();
     world.git = () => git.promise;
-    const binding = await addAgent({ code: 'C', project_dir: world.projectDir });
-    await removeBinding(binding);
+    const binding = await life.addAgent({ code: 'C', project_dir: world.projectDir });
+    await life.removeBinding(binding);
     git.resolve({ configured: true, checkout_ready: true });
-    const result = await provisionBinding(binding);
+    const result = await life.provisionBinding(binding);
     expect(result.ok).toBe(false);
     expect(world.bridges).toEqual([]);
     expect(world.terminals).toEqual([]);
@@ -359,7 +355,7 @@ describe('removeBinding', () => {
     for (const name of ['auth.json', 'bind.json', 'runtime-profile.json', 'other.json']) fs.writeFileSync(path.join(velmora, name), '{}');
     state.claudeNativeChannelProjects.add(fs.realpathSync(world.projectDir));
     const binding = storedBinding(world);
-    expect(await removeBinding(binding)).toEqual({ ok: true });
+    expect(await life.removeBinding(binding)).toEqual({ ok: true });
     expect(world.calls.slice(0, 3)).toEqual(['stop-poller:b-1', 'stop-bridge:b-1', 'stop-runner']);
     expect(world.calls).toContain('disable-plugin');
     expect(fs.readdirSync(velmora)).toEqual(['other.json']);
@@ -375,7 +371,7 @@ describe('removeBinding', () => {
     });
     fs.writeFileSync(path.join(world.projectDir, '.velmora', 'auth.json'), '{}');
     const binding = storedBinding(world);
-    await expect(removeBinding(binding)).rejects.toThrow('runner stuck');
+    await expect(life.removeBinding(binding)).rejects.toThrow('runner stuck');
     expect(fs.existsSync(path.join(world.projectDir, '.velmora', 'auth.json'))).toBe(true);
     expect(world.stored('b-1')).toBeDefined();
   });
@@ -385,7 +381,7 @@ describe('restartAgent', () => {
   it('an OpenCode desktop app binding without the app answers ok false and starts nothing', async () => {
     const world = setup();
     const binding = storedBinding(world, { client_type: 'opencode_app' });
-    const result = await restartAgent(binding);
+    const result = await life.restartAgent(binding);
     expect(result).toEqual({ ok: false, launched: { ok: false, error: '未检测到 OpenCode App，请先安装并启动一次' } });
     expect(world.bridges).toEqual([]);
     expect(world.terminals).toEqual([]);
@@ -402,7 +398,7 @@ describe('restartAgent', () => {
       },
     });
     const binding = storedBinding(world, { client_type: 'codex_cli' });
-    const result = await restartAgent(binding);
+    const result = await life.restartAgent(binding);
     expect(world.terminals[0]).toMatchObject({ continue: true, resume_thread_id: 't', resume_generation: 3 });
     expect(world.terminals[0].channel).toBeUndefined();
     expect(waits).toEqual([3]);

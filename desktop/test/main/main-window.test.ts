@@ -3,7 +3,6 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLogger, logger } from '../../app/lib/logger';
 import { exportLogsToDesktop, exportStamp, buildAppMenu } from '../../app/main/log-menu';
-import { setSeams } from '../../app/main/seams';
 import { stopDesktopServices } from '../../app/main/services';
 import { state } from '../../app/main/state';
 import { createWindow, isLoginPath, windowTitle } from '../../app/main/window';
@@ -54,8 +53,8 @@ describe('the /login rule', () => {
     app.createWindow = async () => win;
     state.app = app;
     const left: string[] = [];
-    setSeams({ stopAccountRuntime: async (id) => { left.push(id); return { ok: true }; } });
-    await createWindow();
+    const leaveAccount = async (id: string) => { left.push(id); return { ok: true }; };
+    await createWindow({ leaveAccount });
     state.activeAccountUserId = undefined;
     win.navigate('http://127.0.0.1:13000/login');
     state.activeAccountUserId = 'u-1';
@@ -122,11 +121,11 @@ describe('stopDesktopServices', () => {
   it('runs once, shares its promise and clears the control port', async () => {
     let bridgeStops = 0;
     let closes = 0;
-    setSeams({ stopAllBridges: async () => { bridgeStops++; } });
+    const fakes = { stopAllBridges: async () => { bridgeStops++; } };
     state.desktopShutdownPromise = undefined;
     state.controlServer = { port: 1, close: async () => { closes++; } };
-    const a = stopDesktopServices();
-    const b = stopDesktopServices();
+    const a = stopDesktopServices(fakes);
+    const b = stopDesktopServices(fakes);
     expect(a).toBe(b);
     await a;
     await stopDesktopServices();
@@ -136,14 +135,14 @@ describe('stopDesktopServices', () => {
 
   it('fails with the first failure in order, keeps the control port and never retries', async () => {
     let calls = 0;
-    setSeams({
+    const fakes = {
       stopAllBridges: async () => { calls++; throw new Error('bridges'); },
       closeLocalAppServerProxies: async () => { throw new Error('proxies'); },
-    });
+    };
     state.desktopShutdownPromise = undefined;
     const server = { port: 2, close: async () => {} };
     state.controlServer = server;
-    await expect(stopDesktopServices()).rejects.toThrow('bridges');
+    await expect(stopDesktopServices(fakes)).rejects.toThrow('bridges');
     await expect(stopDesktopServices()).rejects.toThrow('bridges');
     expect(calls).toBe(1);
     expect(state.controlServer).toBe(server);

@@ -12,11 +12,13 @@ import {
   NOT_SIGNED_IN_FOR_REGISTRATION,
   checkDirectoryRegistration,
   registerSelfJoinedBinding,
-  setSelfJoinDeps,
-  type SshRemoteAvailability,
-  type WindowsCodexAvailability,
+  type SelfJoinDeps,
 } from '../../app/main/self-join';
 import { state } from '../../app/main/state';
+import type { SshRemoteProject as SshRemoteAvailability, WindowsCodexControl as WindowsCodexAvailability } from '../../app/lib/availability';
+import type { DirectoryCheckDeps } from '../../app/main/directory-check';
+
+let deps: Partial<SelfJoinDeps & DirectoryCheckDeps>;
 
 let root: string;
 let store: string;
@@ -46,7 +48,7 @@ beforeEach(() => {
   ssh = { available: true, hostId: 'h-1', alias: 'devbox', remoteProjectId: 'rp-1', remoteProjectPath: '/srv/p', threadId: 'th-1' };
   win = { available: true, codexBin: 'C:/codex/codex.exe' };
   state.activeAccountUserId = 'u-test';
-  setSelfJoinDeps({
+  deps = {
     storeDir: () => store,
     appHome: () => '/data/bridge-home',
     platform: () => platform,
@@ -57,13 +59,12 @@ beforeEach(() => {
     },
     prepareWindowsCodexControl: async () => win,
     inspectSshRemoteProject: async () => ssh,
-  });
+  };
 });
 
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  setSelfJoinDeps(undefined);
   state.activeAccountUserId = undefined;
 });
 
@@ -96,7 +97,7 @@ describe('normalizeProjectDir', () => {
 describe('checkDirectoryRegistration', () => {
   it('refuses without an active account', async () => {
     state.activeAccountUserId = undefined;
-    expect(await checkDirectoryRegistration({ project_dir: project('a'), client_type: 'claude' })).toEqual({ ok: false, error: NOT_SIGNED_IN_FOR_REGISTRATION });
+    expect(await checkDirectoryRegistration({ project_dir: project('a'), client_type: 'claude' }, deps)).toEqual({ ok: false, error: NOT_SIGNED_IN_FOR_REGISTRATION });
   });
 
   it('finds a directory held by any account under another spelling', async () => {
@@ -104,7 +105,7 @@ describe('checkDirectoryRegistration', () => {
     fs.symlinkSync(dir, path.join(root, 'alias'));
     saveBindings(store, [stored({ project_dir: dir + '/', client_type: 'codex_cli', agent_install_id: 'ai-held', owner_user_id: 'u-other' })]);
     for (const spelling of [path.join(root, 'alias'), path.join(root, 'x', '..', 'held')]) {
-      expect(await checkDirectoryRegistration({ project_dir: spelling, client_type: 'claude' })).toEqual({
+      expect(await checkDirectoryRegistration({ project_dir: spelling, client_type: 'claude' }, deps)).toEqual({
         ok: false,
         error: '该项目目录已经注册为 codex_cli（ai-held）。同一目录不能再注册另一 Agent；请先在 Velmora 中删除原 Agent。',
         existing_install_id: 'ai-held',
@@ -115,7 +116,7 @@ describe('checkDirectoryRegistration', () => {
 
   it('does not take the root directory for a match', async () => {
     saveBindings(store, [stored({ project_dir: '/' })]);
-    expect(await checkDirectoryRegistration({ project_dir: '/', client_type: 'claude' })).toEqual({ ok: true });
+    expect(await checkDirectoryRegistration({ project_dir: '/', client_type: 'claude' }, deps)).toEqual({ ok: true });
   });
 
   it.each([
@@ -128,7 +129,7 @@ describe('checkDirectoryRegistration', () => {
     platform = row.plat as NodeJS.Platform;
     if (row.ssh) ssh = row.ssh;
     if (row.win) win = row.win;
-    expect(await checkDirectoryRegistration({ project_dir: project('c'), client_type: 'codex_app' })).toEqual(row.want);
+    expect(await checkDirectoryRegistration({ project_dir: project('c'), client_type: 'codex_app' }, deps)).toEqual(row.want);
   });
 });
 
@@ -137,7 +138,7 @@ describe('registerSelfJoinedBinding', () => {
 
   it('stores the self-joined binding in field order and provisions it in the background', async () => {
     const dir = project('p', 'u-test');
-    const result = await registerSelfJoinedBinding(payload(dir, { client_type: 'codex_cli', avatar_asset_id: 'av-1' }));
+    const result = await registerSelfJoinedBinding(payload(dir, { client_type: 'codex_cli', avatar_asset_id: 'av-1' }), deps);
     expect(result).toEqual({ ok: true, binding_id: 'ai-new', reused: true, running: false });
     const [b] = loadBindings(store);
     expect(Object.keys(b)).toEqual([
@@ -166,13 +167,13 @@ describe('registerSelfJoinedBinding', () => {
 
   it('defaults the client type to claude and keeps given values', async () => {
     const dir = project('p', 'u-test');
-    await registerSelfJoinedBinding(payload(dir, { label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' }));
+    await registerSelfJoinedBinding(payload(dir, { label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' }), deps);
     expect(loadBindings(store)[0]).toMatchObject({ client_type: 'claude', label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' });
     expect(loadBindings(store)[0]).not.toHaveProperty('avatar_asset_id');
   });
 
   it('stores a workbuddy agent without autostart and without a launch after git', async () => {
-    await registerSelfJoinedBinding(payload(project('wb', 'u-test'), { client_type: 'workbuddy' }));
+    await registerSelfJoinedBinding(payload(project('wb', 'u-test'), { client_type: 'workbuddy' }), deps);
     expect(loadBindings(store)[0]).toMatchObject({ client_type: 'workbuddy', autostart: false, launch_after_git: false, label: 'workbuddy-123456' });
   });
 
@@ -181,29 +182,29 @@ describe('registerSelfJoinedBinding', () => {
     ['no auth.json', undefined],
   ])('refuses a directory whose auth.json names %s and stores nothing', async (_name, owner) => {
     const dir = project('foreign', owner);
-    await expect(registerSelfJoinedBinding(payload(dir))).rejects.toThrow(FOREIGN_OWNER);
+    await expect(registerSelfJoinedBinding(payload(dir), deps)).rejects.toThrow(FOREIGN_OWNER);
     expect(fs.existsSync(bindingsPath(store))).toBe(false);
     expect(provisioned).toEqual([]);
   });
 
   it('refuses without an active account', async () => {
     state.activeAccountUserId = undefined;
-    await expect(registerSelfJoinedBinding(payload(project('p', 'u-test')))).rejects.toThrow(NOT_SIGNED_IN);
+    await expect(registerSelfJoinedBinding(payload(project('p', 'u-test')), deps)).rejects.toThrow(NOT_SIGNED_IN);
   });
 
   it('refuses a directory another install holds under another spelling', async () => {
     const dir = project('p', 'u-test');
     const before = [stored({ project_dir: dir, client_type: 'claude' })];
     saveBindings(store, before);
-    await expect(registerSelfJoinedBinding(payload(path.join(dir, '..', 'p') + '/', { client_type: 'codex_cli' })))
+    await expect(registerSelfJoinedBinding(payload(path.join(dir, '..', 'p') + '/', { client_type: 'codex_cli' }), deps))
       .rejects.toThrow('该目录已经由 claude 注册；删除原 Agent 前不能改绑为 codex_cli');
     expect(loadBindings(store)).toEqual(before);
   });
 
   it('lets the same install register its directory again and updates its record', async () => {
     const dir = project('p', 'u-test');
-    await registerSelfJoinedBinding(payload(dir, { label: 'first' }));
-    await registerSelfJoinedBinding(payload(dir, { label: 'second' }));
+    await registerSelfJoinedBinding(payload(dir, { label: 'first' }), deps);
+    await registerSelfJoinedBinding(payload(dir, { label: 'second' }), deps);
     expect(loadBindings(store).map((b) => [b.id, b.label])).toEqual([['ai-new', 'second']]);
   });
 
@@ -216,7 +217,7 @@ describe('registerSelfJoinedBinding', () => {
     { name: 'Windows native host', plat: 'win32', fields: { codex_channel_mode: 'native_local', codex_native_bin: 'C:/codex/codex.exe' } },
   ])('codex_app over $name carries its channel fields', async (row) => {
     platform = row.plat as NodeJS.Platform;
-    await registerSelfJoinedBinding(payload(project('c', 'u-test'), { client_type: 'codex_app' }));
+    await registerSelfJoinedBinding(payload(project('c', 'u-test'), { client_type: 'codex_app' }), deps);
     const b = loadBindings(store)[0];
     expect(b).toMatchObject({ ...row.fields, runtime_platform: row.plat });
     expect(Object.keys(b).slice(-Object.keys(row.fields).length)).toEqual(Object.keys(row.fields));
@@ -230,13 +231,13 @@ describe('registerSelfJoinedBinding', () => {
     platform = row.plat as NodeJS.Platform;
     if (row.ssh) ssh = row.ssh;
     if (row.win) win = row.win;
-    await expect(registerSelfJoinedBinding(payload(project('c', 'u-test'), { client_type: 'codex_app' }))).rejects.toThrow(row.error);
+    await expect(registerSelfJoinedBinding(payload(project('c', 'u-test'), { client_type: 'codex_app' }), deps)).rejects.toThrow(row.error);
     expect(loadBindings(store)).toEqual([]);
   });
 
   it('answers even when the provisioning fails', async () => {
-    setSelfJoinDeps({ provisionBinding: async () => Promise.reject(new Error('git down')) });
-    const result = await registerSelfJoinedBinding(payload(project('p', 'u-test')));
+    deps = { ...deps, provisionBinding: async () => Promise.reject(new Error('git down')) };
+    const result = await registerSelfJoinedBinding(payload(project('p', 'u-test')), deps);
     expect(result.ok).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
   });
@@ -257,8 +258,8 @@ describe('through the control port', () => {
 
   beforeEach(async () => {
     server = await startControlServer({
-      onRegister: (p) => registerSelfJoinedBinding(p) as unknown as Promise<Record<string, unknown>>,
-      onCheckBinding: checkDirectoryRegistration,
+      onRegister: (p) => registerSelfJoinedBinding(p, deps) as unknown as Promise<Record<string, unknown>>,
+      onCheckBinding: (p) => checkDirectoryRegistration(p, deps),
       home: root,
       basePort: 0,
       logger: { log() {}, info() {}, warn() {}, error() {} },

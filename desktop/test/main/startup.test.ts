@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell';
-import { setSeams } from '../../app/main/seams';
 import { bootDesktop } from '../../app/main/startup';
 import { state } from '../../app/main/state';
 import { createWindow, focusOrCreateWindow } from '../../app/main/window';
@@ -44,8 +43,8 @@ describe('second starts while the window comes up', () => {
     const { made, release } = slowWindows(app);
     let controlPortStarted!: () => void;
     const controlPort = new Promise<void>((r) => { controlPortStarted = r; });
-    setSeams({ startControlServer: async () => { await controlPort; return { port: 1, close: async () => {} }; } });
-    expect(await bootDesktop(app)).toBe(true);
+    const startControlServer = async () => { await controlPort; return { port: 1, close: async () => {} }; };
+    expect(await bootDesktop(app, { startControlServer })).toBe(true);
     app.emit('ready');
     await tick();
     app.emit('second-instance', ['--again'], '/');

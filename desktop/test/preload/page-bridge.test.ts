@@ -159,7 +159,7 @@ describe('the page bridge in front of the guard', () => {
     await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
     const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
     const shell = fakeShell();
-    registerIpc(shell);
+    const handlers = registerIpc(shell);
     state.defaults = { web_url: webUrl, oauth_url: webUrl, server_url: '', upstream_url: '', claude_runtime_mode: 'stream_json', locale: 'zh' };
     let opened = 0;
     shell.fakeOpener.openExternal = async () => void opened++;
@@ -174,7 +174,7 @@ describe('the page bridge in front of the guard', () => {
           origin = new URL(url).origin;
         } catch {}
         try {
-          return { ok: true, value: await handlePageRequest({ isTopFrame: source.frame === source.page.mainFrame(), url, origin }, channel, args) };
+          return { ok: true, value: await handlePageRequest({ isTopFrame: source.frame === source.page.mainFrame(), url, origin }, channel, args, handlers) };
         } catch (error) {
           return { ok: false, error: (error as Error).message };
         }

@@ -1,0 +1,12 @@
+// The shared Codex CLI app-server. Not built yet: Codex CLI agents run without one.
+export function shouldUseManagedAppServer(clientType: string): boolean {
+  return clientType === 'codex' || clientType === 'codex_cli';
+}
+
+export async function ensureAppServer(): Promise<{ url: string; reused?: boolean }> {
+  throw new Error('codex 共享 app-server 尚未构建');
+}
+
+export function currentUrl(): string | null {
+  return null;
+}
