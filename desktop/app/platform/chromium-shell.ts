@@ -20,6 +20,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { logger } from '../lib/logger';
+import { SHELL_DELIVER_FUNCTION, SHELL_INVOKE_BINDING } from '../preload/contract';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
 import { EVENT_BINDING, MENU_BINDING, UI_GLOBAL, pageMenu, shellPageScript, type PageMessageBox, type PagePathPrompt } from './page-ui';
 import { createPlatformOpener, type OverlayWindow } from './platform-opener';
@@ -28,9 +29,6 @@ import { createSingleInstanceLock, type SingleInstanceLock } from './single-inst
 import type {
   AppEvent, MenuItem, PathName, RequestHandler, RequestSender, ShellApp, ShellWindow, SystemOpener, WindowOptions,
 } from './shell';
-
-export const INVOKE_BINDING = '__velmoraShellInvoke';
-export const DELIVER_FUNCTION = '__velmoraShellDeliver';
 
 export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -394,7 +392,7 @@ class ChromiumWindow implements OverlayWindow {
   async init(): Promise<void> {
     const ctx = this.context;
     const isMainFrame = (page: Page | undefined, frame: Frame | undefined) => !!page && page === this.page && frame === page.mainFrame();
-    await ctx.exposeBinding(INVOKE_BINDING, (source, method: unknown, args: unknown) => {
+    await ctx.exposeBinding(SHELL_INVOKE_BINDING, (source, method: unknown, args: unknown) => {
       const url = source.frame.url();
       const sender: RequestSender = { isTopFrame: isMainFrame(source.page, source.frame), url, origin: originOf(url) };
       return this.hooks.request(sender, method, args);
@@ -586,7 +584,7 @@ class ChromiumWindow implements OverlayWindow {
     this.page.mainFrame().evaluate(([name, c, p]) => {
       const deliver = (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
       if (typeof deliver === 'function') deliver(c, p);
-    }, [DELIVER_FUNCTION, channel, payload] as const).catch(() => {});
+    }, [SHELL_DELIVER_FUNCTION, channel, payload] as const).catch(() => {});
   }
 
   async capture(): Promise<Buffer> {

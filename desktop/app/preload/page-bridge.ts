@@ -8,6 +8,8 @@
 // itself; nothing here is a security decision.
 import {
   PAGE_API_MEMBERS,
+  SHELL_DELIVER_FUNCTION,
+  SHELL_INVOKE_BINDING,
   SUBSCRIPTION_CHANNELS,
   isSubscription,
   requestChannel,
@@ -18,8 +20,8 @@ import {
 type Invoke = (channel: string, args: unknown[]) => Promise<ShellAnswer>;
 type Listener = (payload: unknown) => void;
 
-const INVOKE_NAME = '__velmoraShellInvoke';
-const DELIVER_NAME = '__velmoraShellDeliver';
+const INVOKE_NAME = SHELL_INVOKE_BINDING;
+const DELIVER_NAME = SHELL_DELIVER_FUNCTION;
 const UNAVAILABLE = 'Velmora 桌面通道不可用';
 
 ((global: Record<string, unknown>) => {
