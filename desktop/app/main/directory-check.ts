@@ -1,10 +1,13 @@
 // May this directory be registered? One binding per directory (compared by directory
 // identity), and a Codex desktop app channel that is ready. The page's add-agent and the
 // control port's check ask the same question.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
 import { prepareWindowsCodexControl } from '../lib/local-appserver-proxy';
 import { loadBindings, normalizeProjectDir, type Binding } from '../lib/store';
+import { BUILTIN_SERVER_URL } from '../lib/builtin-addresses';
 import { storeDir } from './paths';
 import { state } from './state';
 
@@ -61,4 +64,63 @@ export async function checkDirectoryRegistration(payload: Record<string, unknown
     return { ok: true, channel: 'ssh_remote_project', host_id: found.hostId, thread_id: found.threadId, remote_project_path: found.remoteProjectPath };
   }
   return { ok: true };
+}
+
+export const UNTRUSTED_DIRECTORY = '项目目录不属于当前用户或可被其他用户写入，拒绝接管: ';
+export const UNTRUSTED_IDENTITY = '项目的 .velmora 接入凭据不属于当前用户或可被其他用户写入，拒绝接管: ';
+export const FOREIGN_SERVICE = 'Agent 接入的服务与 Desktop 配置的服务不一致，拒绝接管: ';
+
+export interface TrustOptions {
+  platform: NodeJS.Platform;
+  /** The user the Desktop runs as; absent where the platform has no user ids. */
+  uid: number | undefined;
+  /** The service the Desktop is configured for. */
+  serverUrl: string;
+}
+
+function ownedAndClosed(file: string, uid: number): boolean {
+  try {
+    const st = fs.statSync(file);
+    return st.uid === uid && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+function sameService(a: string, b: string): boolean {
+  const trim = (u: string) => u.trim().replace(/\/+$/, '');
+  return trim(a) === trim(b);
+}
+
+/**
+ * Why a directory that announced itself on the control port must not be taken over, or
+ * undefined when it may. Anyone on the machine can write a directory and an auth.json
+ * naming the signed-in user; only one that this user owns and nobody else can write is
+ * theirs, and its agent may only talk to the service the Desktop is configured for.
+ */
+export function selfJoinTrustProblem(payload: Record<string, unknown>, opts: TrustOptions): string | undefined {
+  const projectDir = String(payload.project_dir);
+  const given = payload.server_url;
+  if (typeof given === 'string' && given !== '' && !sameService(given, opts.serverUrl)) return FOREIGN_SERVICE + given;
+  if (opts.platform === 'win32' || opts.uid === undefined) return undefined;
+  if (!ownedAndClosed(projectDir, opts.uid)) return UNTRUSTED_DIRECTORY + projectDir;
+  // Identity files not written yet are refused later, by the owner check.
+  const identityDir = path.join(projectDir, '.velmora');
+  for (const file of [identityDir, path.join(identityDir, 'auth.json')]) {
+    if (fs.existsSync(file) && !ownedAndClosed(file, opts.uid)) return UNTRUSTED_IDENTITY + file;
+  }
+  return undefined;
+}
+
+export function desktopTrust(): TrustOptions {
+  return { platform: process.platform, uid: process.getuid?.(), serverUrl: state.defaults?.server_url || BUILTIN_SERVER_URL };
+}
+
+/** The control port's `/binding/check`: a directory it may not take over is refused first. */
+export async function checkSelfJoinDirectory(payload: Record<string, unknown>, overrides: Partial<DirectoryCheckDeps> = {}, trust: TrustOptions = desktopTrust()): Promise<BindingCheckResult> {
+  const deps: DirectoryCheckDeps = { ...live, ...overrides };
+  if (!deps.activeAccount()) return { ok: false, error: NOT_SIGNED_IN_FOR_REGISTRATION };
+  const problem = selfJoinTrustProblem(payload, trust);
+  if (problem) return { ok: false, error: problem };
+  return checkDirectoryRegistration(payload, overrides);
 }

@@ -9,13 +9,13 @@ import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import { readBindingOwnerFromAuth, requireActiveAccount } from './account-gate';
 import { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL } from './defaults';
-import { checkDirectoryRegistration, directoryHolder } from './directory-check';
+import { checkSelfJoinDirectory, directoryHolder, selfJoinTrustProblem } from './directory-check';
 import { provisionBinding } from './lifecycle';
 import { onOAuthCallback } from './oauth-return';
 import { appHome, storeDir } from './paths';
 import { state } from './state';
 
-export { NOT_SIGNED_IN_FOR_REGISTRATION, checkDirectoryRegistration } from './directory-check';
+export { NOT_SIGNED_IN_FOR_REGISTRATION, checkDirectoryRegistration, checkSelfJoinDirectory } from './directory-check';
 
 export const FOREIGN_OWNER = '当前目录的 Agent 不属于已登录账号，拒绝接管';
 export const WINDOWS_CODEX_NOT_READY = 'Codex App 本机控制端点尚未就绪';
@@ -31,6 +31,8 @@ export interface SelfJoinDeps {
   provisionBinding(binding: Binding): Promise<unknown>;
   prepareWindowsCodexControl(): Promise<WindowsCodexControl>;
   inspectSshRemoteProject(opts: { projectDir: string }): Promise<SshRemoteProject>;
+  /** The user the Desktop runs as, whose directories alone it takes over. */
+  uid(): number | undefined;
 }
 
 const live: SelfJoinDeps = {
@@ -43,6 +45,7 @@ const live: SelfJoinDeps = {
   provisionBinding: (binding) => provisionBinding(binding),
   prepareWindowsCodexControl: () => prepareWindowsCodexControl(),
   inspectSshRemoteProject,
+  uid: () => process.getuid?.(),
 };
 
 function text(value: unknown): string | undefined {
@@ -74,6 +77,8 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
   }
   logger.log('[desktop] 控制口收到配对码接管: install=%s project=%s client_type=%s dir=%s', installId, projectId, clientType, projectDir);
 
+  const problem = selfJoinTrustProblem(payload, { platform, uid: deps.uid(), serverUrl: deps.serverUrl() });
+  if (problem) throw new Error(problem);
   if (readBindingOwnerFromAuth({ project_dir: projectDir }) !== owner) throw new Error(FOREIGN_OWNER);
 
   let codexFields: Partial<Binding> = {};
@@ -131,7 +136,7 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
 export function startDesktopControlServer(extra: { onClaimPairing?: (payload: Record<string, unknown>) => Promise<Record<string, unknown>> } = {}): Promise<ControlServer> {
   return startControlServer({
     onRegister: async (payload) => ({ ...(await registerSelfJoinedBinding(payload)) }),
-    onCheckBinding: (payload) => checkDirectoryRegistration(payload),
+    onCheckBinding: (payload) => checkSelfJoinDirectory(payload),
     onClaimPairing: extra.onClaimPairing,
     onOAuthCallback: (code) => onOAuthCallback(code),
     logger,

@@ -11,6 +11,7 @@ import {
   FOREIGN_OWNER,
   NOT_SIGNED_IN_FOR_REGISTRATION,
   checkDirectoryRegistration,
+  checkSelfJoinDirectory,
   registerSelfJoinedBinding,
   type SelfJoinDeps,
 } from '../../app/main/self-join';
@@ -167,8 +168,8 @@ describe('registerSelfJoinedBinding', () => {
 
   it('defaults the client type to claude and keeps given values', async () => {
     const dir = project('p', 'u-test');
-    await registerSelfJoinedBinding(payload(dir, { label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' }), deps);
-    expect(loadBindings(store)[0]).toMatchObject({ client_type: 'claude', label: 'Mine', server_url: 'http://svc', runtime_shape: 'shape', runtime_platform: 'darwin' });
+    await registerSelfJoinedBinding(payload(dir, { label: 'Mine', server_url: 'http://127.0.0.1:13001/', runtime_shape: 'shape', runtime_platform: 'darwin' }), deps);
+    expect(loadBindings(store)[0]).toMatchObject({ client_type: 'claude', label: 'Mine', server_url: 'http://127.0.0.1:13001/', runtime_shape: 'shape', runtime_platform: 'darwin' });
     expect(loadBindings(store)[0]).not.toHaveProperty('avatar_asset_id');
   });
 
@@ -243,6 +244,47 @@ describe('registerSelfJoinedBinding', () => {
   });
 });
 
+describe('a directory another local user could have written', () => {
+  const payload = (dir: string, extra: Record<string, unknown> = {}) => ({ install_id: 'ai-new', project_id: 'p-000abc123456', project_dir: dir, ...extra });
+  // Each row makes the signed-in user's own directory look like a neighbour's in one way.
+  const rows: Array<{ name: string; spoil: (dir: string) => void; extra?: Record<string, unknown>; uid?: () => number; error: RegExp }> = [
+    { name: 'a directory owned by another user', spoil: () => {}, uid: () => (process.getuid?.() ?? 0) + 1, error: /项目目录不属于当前用户/ },
+    { name: 'a directory others may write', spoil: (dir) => fs.chmodSync(dir, 0o777), error: /项目目录不属于当前用户/ },
+    { name: 'an identity directory the group may write', spoil: (dir) => fs.chmodSync(path.join(dir, '.velmora'), 0o775), error: /接入凭据不属于当前用户/ },
+    { name: 'an auth.json others may write', spoil: (dir) => fs.chmodSync(path.join(dir, '.velmora', 'auth.json'), 0o646), error: /接入凭据不属于当前用户.*auth\.json/ },
+    { name: 'an auth.json that is a link to a file others may write', spoil: (dir) => {
+      const planted = path.join(root, 'planted.json');
+      fs.writeFileSync(planted, JSON.stringify({ token: 't', user_id: 'u-test' }), { mode: 0o666 });
+      fs.chmodSync(planted, 0o666);
+      fs.rmSync(path.join(dir, '.velmora', 'auth.json'));
+      fs.symlinkSync(planted, path.join(dir, '.velmora', 'auth.json'));
+    }, error: /接入凭据不属于当前用户/ },
+    { name: 'a server_url of another listener', spoil: () => {}, extra: { server_url: 'http://127.0.0.1:9/' }, error: /服务不一致.*127\.0\.0\.1:9/ },
+  ];
+
+  it.each(rows)('$name is refused by the registration, which stores and provisions nothing', async (row) => {
+    const dir = project('neighbour', 'u-test');
+    row.spoil(dir);
+    if (row.uid) deps = { ...deps, uid: row.uid };
+    await expect(registerSelfJoinedBinding(payload(dir, row.extra), deps)).rejects.toThrow(row.error);
+    expect(fs.existsSync(bindingsPath(store))).toBe(false);
+    expect(provisioned).toEqual([]);
+  });
+
+  it.each(rows.filter((r) => !r.uid))('$name is refused by the directory check of the control port', async (row) => {
+    const dir = project('neighbour', 'u-test');
+    row.spoil(dir);
+    const answer = await checkSelfJoinDirectory({ project_dir: dir, client_type: 'claude', ...row.extra }, deps, { platform: 'linux', uid: process.getuid?.(), serverUrl: 'http://127.0.0.1:13001' });
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(row.error) });
+  });
+
+  it("takes the user's own closed directory, also before its identity files exist", async () => {
+    const dir = project('mine');
+    const trust = { platform: 'linux' as const, uid: process.getuid?.(), serverUrl: 'http://127.0.0.1:13001' };
+    expect(await checkSelfJoinDirectory({ project_dir: dir, client_type: 'claude' }, deps, trust)).toEqual({ ok: true });
+  });
+});
+
 describe('through the control port', () => {
   function call(port: number, route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
     return new Promise((resolve, reject) => {
@@ -277,6 +319,25 @@ describe('through the control port', () => {
   it('refuses another user\'s auth.json with 500 and stores nothing', async () => {
     const reply = await call(server!.port, '/binding', { install_id: 'ai-x', project_id: 'p-x', project_dir: project('theirs', 'u-other') });
     expect(reply).toEqual({ status: 500, json: { ok: false, error: FOREIGN_OWNER } });
+    expect(fs.existsSync(bindingsPath(store))).toBe(false);
+  });
+
+  it('answers the refusal of a directory others may write on both routes', async () => {
+    server = await server!.close().then(() => startControlServer({
+      onRegister: (p) => registerSelfJoinedBinding(p, deps) as unknown as Promise<Record<string, unknown>>,
+      onCheckBinding: (p) => checkSelfJoinDirectory(p, deps, { platform: 'linux', uid: process.getuid?.(), serverUrl: 'http://127.0.0.1:13001' }),
+      home: root,
+      basePort: 0,
+      logger: { log() {}, info() {}, warn() {}, error() {} },
+    }));
+    const dir = project('open', 'u-test');
+    fs.chmodSync(dir, 0o777);
+    const check = await call(server!.port, '/binding/check', { project_dir: dir, client_type: 'claude' });
+    expect(check.status).toBe(409);
+    expect(String(check.json.error)).toMatch(/项目目录不属于当前用户/);
+    const reply = await call(server!.port, '/binding', { install_id: 'ai-x', project_id: 'p-x', project_dir: dir });
+    expect(reply.status).toBe(500);
+    expect(String(reply.json.error)).toMatch(/项目目录不属于当前用户/);
     expect(fs.existsSync(bindingsPath(store))).toBe(false);
   });
 
