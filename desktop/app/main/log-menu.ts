@@ -9,6 +9,19 @@ export function exportStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-').slice(0, 19);
 }
 
+/**
+ * The desktop directory, made when the user has none (a fresh account, a server); the home
+ * directory when it cannot be made.
+ */
+export function exportDir(desktop: string, home: string): string {
+  try {
+    fs.mkdirSync(desktop, { recursive: true });
+    return desktop;
+  } catch {
+    return home;
+  }
+}
+
 export async function exportLogsToDesktop(now: Date = new Date()): Promise<string | undefined> {
   const app = requireApp();
   const box = (options: Parameters<typeof app.opener.showMessageBox>[1]) => app.opener.showMessageBox(state.mainWindow, options);
@@ -18,7 +31,7 @@ export async function exportLogsToDesktop(now: Date = new Date()): Promise<strin
       await box({ type: 'info', message: '暂无日志文件', detail: '日志还没生成,稍后再试。', buttons: ['好的'] });
       return undefined;
     }
-    const target = path.join(app.getPath('desktop'), `Velmora-日志-${exportStamp(now)}.txt`);
+    const target = path.join(exportDir(app.getPath('desktop'), app.getPath('home')), `Velmora-日志-${exportStamp(now)}.txt`);
     fs.writeFileSync(target, '');
     for (const file of logger.getLogFiles()) {
       fs.appendFileSync(target, `\n===== ${path.basename(file)} =====\n`);
@@ -48,10 +61,20 @@ export async function openLogFolder(): Promise<void> {
   const app = requireApp();
   try {
     const active = logger.getLogFile();
-    if (active && fs.existsSync(active)) await app.opener.showItemInFolder(active);
-    else await app.opener.openPath(path.join(app.getPath('userData'), 'logs'));
+    if (active && fs.existsSync(active)) {
+      await app.opener.showItemInFolder(active);
+    } else {
+      // The folder may not exist yet; an opener asked for a missing path shows nothing.
+      const dir = path.join(app.getPath('userData'), 'logs');
+      fs.mkdirSync(dir, { recursive: true });
+      await app.opener.openPath(dir);
+    }
   } catch (error) {
-    logger.error('[desktop] 打开日志文件夹失败:', (error as Error)?.message ?? String(error));
+    const message = (error as Error)?.message ?? String(error);
+    logger.error('[desktop] 打开日志文件夹失败:', message);
+    try {
+      await app.opener.showMessageBox(state.mainWindow, { type: 'error', message: '打开日志文件夹失败', detail: message, buttons: ['好的'] });
+    } catch {}
   }
 }
 

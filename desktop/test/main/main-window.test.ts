@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLogger, logger } from '../../app/lib/logger';
-import { exportLogsToDesktop, exportStamp, buildAppMenu } from '../../app/main/log-menu';
+import { exportLogsToDesktop, exportStamp, buildAppMenu, openLogFolder } from '../../app/main/log-menu';
 import { stopDesktopServices } from '../../app/main/services';
 import { state } from '../../app/main/state';
 import { createWindow, isLoginPath, windowTitle } from '../../app/main/window';
@@ -114,6 +114,44 @@ describe('log export', () => {
     app.setApplicationMenu([{ label: '编辑' }]);
     buildAppMenu();
     expect(app.getApplicationMenu()!.map((m) => m.label)).toEqual(['编辑', '日志']);
+  });
+});
+
+describe('log export without the usual folders', () => {
+  let app: ReturnType<typeof fakeShell>;
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    app = fakeShell();
+    state.app = app;
+    initLogger(path.join(app.getPath('userData'), 'logs'));
+    const file = logger.getLogFile()!;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'a line\n');
+  });
+
+  it('makes the desktop folder of a user who has none', async () => {
+    fs.rmSync(app.getPath('desktop'), { recursive: true, force: true });
+    const target = (await exportLogsToDesktop())!;
+    expect(path.dirname(target)).toBe(app.getPath('desktop'));
+    expect(fs.existsSync(target)).toBe(true);
+    expect(app.fakeOpener.boxes.at(-1)).toMatchObject({ message: '日志已导出到桌面' });
+  });
+
+  it('writes to the home folder when no desktop folder can be made', async () => {
+    fs.rmSync(app.getPath('desktop'), { recursive: true, force: true });
+    fs.writeFileSync(app.getPath('desktop'), 'a file where the folder would be');
+    const target = (await exportLogsToDesktop())!;
+    expect(path.dirname(target)).toBe(app.getPath('home'));
+    expect(fs.readFileSync(target, 'utf8')).toContain('===== velmora-app.log =====');
+  });
+
+  it('opening the log folder says why when it cannot', async () => {
+    app.fakeOpener.showItemInFolder = async () => {
+      throw new Error('xdg-open not found');
+    };
+    await openLogFolder();
+    expect(app.fakeOpener.boxes.at(-1)).toMatchObject({ type: 'error', message: '打开日志文件夹失败', detail: 'xdg-open not found' });
   });
 });
 
