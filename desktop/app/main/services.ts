@@ -5,6 +5,8 @@ import { logger } from '../lib/logger';
 import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
 import { UPDATE_STATUS_EVENT } from '../preload/contract';
 import { bridgeHost } from './bridge-host';
+import { BUILTIN_WEB_URL } from './defaults';
+import { originOf } from './ipc';
 import { state } from './state';
 
 export interface DesktopServicesDeps {
@@ -37,15 +39,26 @@ export function stopDesktopServices(overrides: Partial<DesktopServicesDeps> = {}
   return state.desktopShutdownPromise;
 }
 
-/** Pushes the update status to the page while the main window lives. */
-export function sendUpdateStatus(status: unknown): void {
+/**
+ * Pushes an event to the main window's page, only while it shows the web app: the same
+ * rule the page API applies to requests, so a page of another origin hears nothing.
+ */
+export function pushToPage(channel: string, payload: unknown): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) return;
-  win.pushEvent(UPDATE_STATUS_EVENT, status);
+  const origin = originOf(state.defaults?.web_url ?? BUILTIN_WEB_URL);
+  if (!origin) return;
+  win.pushEvent(channel, payload, origin);
 }
 
-export function logQuitStop(): void {
-  stopDesktopServices().catch((error: unknown) => {
+/** Pushes the update status to the page while the main window lives. */
+export function sendUpdateStatus(status: unknown): void {
+  pushToPage(UPDATE_STATUS_EVENT, status);
+}
+
+/** The quit's stop; its promise is handed to the shell, whose quit waits for it. */
+export function logQuitStop(): Promise<void> {
+  return stopDesktopServices().catch((error: unknown) => {
     logger.error('[desktop] 退出时停止本地服务失败:', (error as Error)?.message ?? String(error));
   });
 }

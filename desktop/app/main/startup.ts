@@ -104,6 +104,7 @@ export async function bootDesktop(app: ShellApp, deps: StartupDeps = live): Prom
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') app.quit();
   });
+  // Returned, so the shell's quit waits for the Bridges to stop.
   app.on('before-quit', () => logQuitStop());
   app.on('ready', () => {
     void runStartup(app, deps).catch((error: unknown) => {

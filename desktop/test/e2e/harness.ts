@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
 import { fakeOpener, type FakeOpener } from '../helpers/fake-shell';
+import type { ChromiumShellOptions } from '../../app/platform/chromium-shell';
 
 export interface DesktopUnderTest {
   service: DevService;
@@ -35,7 +36,7 @@ export async function waitFor<T>(probe: () => T | undefined | null | false | Pro
  * directory are fresh temporary ones, so the discovery file and the registry never touch
  * the machine's own.
  */
-export async function startDesktop(opts: { env?: Record<string, string> } = {}): Promise<DesktopUnderTest> {
+export async function startDesktop(opts: { env?: Record<string, string>; shell?: ChromiumShellOptions } = {}): Promise<DesktopUnderTest> {
   if (!process.env.DISPLAY) {
     if (process.env.CI) throw new Error('no DISPLAY: the window tests need Xvfb');
     process.env.DISPLAY = ':99';
@@ -56,7 +57,7 @@ export async function startDesktop(opts: { env?: Record<string, string> } = {}):
   const { createChromiumShell, windowPage } = await import('../../app/platform/chromium-shell');
   const { bootDesktop } = await import('../../app/main/startup');
   const { state } = await import('../../app/main/state');
-  const app = createChromiumShell({ exitOnQuit: false });
+  const app = createChromiumShell({ exitOnQuit: false, ...opts.shell });
   const opener = fakeOpener();
   app.setOpener(opener);
   if (!(await bootDesktop(app))) throw new Error('another desktop holds the lock');

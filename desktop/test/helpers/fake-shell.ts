@@ -40,7 +40,7 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
     exe: process.execPath,
   };
   for (const d of Object.values(dirs)) if (d !== process.execPath) fs.mkdirSync(d, { recursive: true });
-  const app: ShellApp & { emit(ev: string, ...a: unknown[]): void; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number } = {
+  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number } = {
     platform: 'linux',
     quits: 0,
     isPackaged: () => false,
@@ -53,7 +53,7 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
       list.push(fn);
       listeners.set(event, list);
     },
-    emit(event, ...a) { for (const fn of listeners.get(event) ?? []) fn(...a); },
+    emit(event, ...a) { return (listeners.get(event) ?? []).map((fn) => fn(...a)); },
     quit() { app.quits++; },
     setDirectProxy: async () => {},
     getApplicationMenu: () => menu,

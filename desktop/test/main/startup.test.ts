@@ -57,3 +57,22 @@ describe('second starts while the window comes up', () => {
     expect(app.quits).toBe(0);
   });
 });
+
+describe('quitting', () => {
+  it("hands the shell the services' stop, so the quit waits for it", async () => {
+    const app = fakeShell();
+    let finish!: () => void;
+    state.desktopShutdownPromise = new Promise<void>((r) => { finish = r; });
+    expect(await bootDesktop(app, { startControlServer: async () => ({ port: 1, close: async () => {} }) })).toBe(true);
+    const [waited] = app.emit('before-quit') as Array<Promise<void> | undefined>;
+    expect(waited).toBeInstanceOf(Promise);
+    let settled = false;
+    void waited!.then(() => { settled = true; });
+    await tick();
+    expect(settled).toBe(false);
+    finish();
+    await tick();
+    expect(settled).toBe(true);
+    state.desktopShutdownPromise = undefined;
+  });
+});
