@@ -98,7 +98,8 @@ const live: PageApiDeps = {
 
 // --- the guard -------------------------------------------------------------------
 
-function originOf(address: string): string | undefined {
+/** The origin of an address, or none for an opaque or malformed one. */
+export function originOf(address: string): string | undefined {
   try {
     const origin = new URL(address).origin;
     return origin === 'null' ? undefined : origin;

@@ -579,12 +579,14 @@ class ChromiumWindow implements OverlayWindow {
     this.gone();
   }
 
-  pushEvent(channel: string, payload: unknown): void {
+  pushEvent(channel: string, payload: unknown, onlyOrigin?: string): void {
     if (this.destroyed) return;
-    this.page.mainFrame().evaluate(([name, c, p]) => {
+    this.page.mainFrame().evaluate(([name, c, p, origin]) => {
+      if (origin && location.origin !== origin) return;
+      // The deliver function is a name of our own on the page's global object.
       const deliver = (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
       if (typeof deliver === 'function') deliver(c, p);
-    }, [SHELL_DELIVER_FUNCTION, channel, payload] as const).catch(() => {});
+    }, [SHELL_DELIVER_FUNCTION, channel, payload, onlyOrigin ?? ''] as const).catch(() => {});
   }
 
   async capture(): Promise<Buffer> {

@@ -83,8 +83,11 @@ export interface ShellWindow {
   show(): Promise<void>;
   focus(): Promise<void>;
   close(): Promise<void>;
-  /** Pushes an event to the page bridge of the current document. */
-  pushEvent(channel: string, payload: unknown): void;
+  /**
+   * Pushes an event to the page bridge of the current document; with `onlyOrigin`, only
+   * while the top document is of that origin (checked inside the page, at delivery).
+   */
+  pushEvent(channel: string, payload: unknown, onlyOrigin?: string): void;
   /** PNG of the window's page. */
   capture(): Promise<Buffer>;
 }

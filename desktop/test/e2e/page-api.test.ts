@@ -219,6 +219,33 @@ describe('the page API in the main window', () => {
     expect(d.state.activeAccountUserId).toBe('u-test');
   });
 
+  it('a page of another origin in the window hears no pushed event; the web app does', async () => {
+    const { pushToPage, sendUpdateStatus } = await import('../../app/main/services');
+    const page = d.page();
+    const listen = () => page.evaluate(() => {
+      const w = window as unknown as { velmora?: VelmoraApi; heard: unknown[] };
+      w.heard = [];
+      w.velmora?.onUpdateStatus((s) => w.heard.push(s));
+      w.velmora?.onCodexAppPreparationStatus((s) => w.heard.push(s));
+      return !!w.velmora;
+    });
+    const heard = () => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
+    const webApp = page.url();
+
+    await page.goto(foreignUrl);
+    expect(await listen()).toBe(true);
+    sendUpdateStatus({ state: 'available', version: '9.9.9' });
+    pushToPage('velmora:codex-app-preparation-status', { step: 'launch' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await heard()).toEqual([]);
+
+    await page.goto(webApp);
+    await listen();
+    sendUpdateStatus({ state: 'available', version: '9.9.9' });
+    await waitFor(async () => (await heard()).length === 1, 5000, 'the push on the web app');
+    expect(await heard()).toEqual([{ state: 'available', version: '9.9.9' }]);
+  });
+
   it('after an unsubscribe its callback gets no further event while the other subscriber still does', async () => {
     const { sendUpdateStatus } = await import('../../app/main/services');
     const page = d.page();
