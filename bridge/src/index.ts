@@ -6,7 +6,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
-import { bindingRuntimeDir, readAgentToken, writeFileAtomic } from './files';
+import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '../../desktop/app/lib/runtime-dir';
+import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
@@ -91,7 +93,7 @@ function invoke<A extends unknown[]>(name: string, fn: ((...args: A) => unknown)
 
 function userRuntimeFile(options: BridgeOptions, projectId: string, installId: string): string {
   const home = options.user_home || process.env.VELMORA_USER_HOME || os.homedir();
-  return path.join(bindingRuntimeDir(home, projectId, installId), 'runtime.json');
+  return runtimePaths(bindingRuntimeDir(home, projectId, installId)).bridgeRuntime;
 }
 
 function removeIfOurs(file: string, secret: string): void {
@@ -146,7 +148,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   };
   const homeDir = options.home_dir || os.homedir();
   const runtimeDir = bindingRuntimeDir(homeDir, projectId, installId);
-  fs.mkdirSync(path.join(runtimeDir, 'inbox'), { recursive: true });
+  const paths = runtimePaths(runtimeDir);
+  fs.mkdirSync(paths.inbox, { recursive: true });
 
   const call = createServiceCaller(serverUrl, currentToken);
   const secret = crypto.randomBytes(32).toString('hex');
@@ -168,7 +171,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     agent_install_id: installId,
     started_at: new Date().toISOString(),
   };
-  const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), path.join(runtimeDir, 'runtime.json')])];
+  const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), paths.bridgeRuntime])];
   try {
     for (const file of runtimeFiles) {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });

@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as path from 'node:path';
 import { isPidAlive, run, signalGroup, signalProcess, type RunOptions, type RunResult } from '../platform/process';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
-import { writeJsonAtomic } from './runner-files';
+import { writeJsonAtomic } from './atomic-write';
+import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
 import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
 export { quotePosix, quoteWindows } from './terminal-launch';
@@ -33,9 +33,6 @@ const UNSUPPORTED = '不支持自动启动的 Agent 类型: ';
 const BAD_OPENCODE_PORT = 'OpenCode 本机通道端口无效';
 const RUNNER_NOT_READY = 'runtime runner 尚未就绪';
 const CONFLICT = 'runtime_conflict: Runner 与 child 状态不一致，已拒绝启动第二套 Agent';
-
-export const RUNNER_CONFIG_FILE = 'runtime-runner-config.json';
-export const RUNNER_RECORD_FILE = 'runtime-runner.json';
 
 export interface RunnerOption {
   nodeCmd: string;
@@ -386,14 +383,6 @@ function stringEnv(env: unknown): Record<string, string> {
   return out;
 }
 
-// Ids from the service become path segments; one that could climb out is refused.
-function pathSegment(value: unknown, name: string): string {
-  if (!nonEmptyString(value) || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
-    throw new Error(`invalid ${name} for the runtime directory`);
-  }
-  return value;
-}
-
 function okResult(result: unknown): boolean {
   return !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;
 }
@@ -418,7 +407,7 @@ function runnerHome(runner: RunnerOption, fallbackHome?: unknown): string {
 
 /** The Runner's per-binding directory `<homeDir>/.velmora/<projectId>/<agentInstallId>`. */
 export function runnerRuntimeDir(runner: RunnerOption, fallbackHome?: unknown): string {
-  return path.join(runnerHome(runner, fallbackHome), '.velmora', pathSegment(runner.projectId, 'project id'), pathSegment(runner.agentInstallId, 'agent install id'));
+  return bindingRuntimeDir(runnerHome(runner, fallbackHome), runner.projectId, runner.agentInstallId);
 }
 
 /**
@@ -482,8 +471,7 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
 
   const runtimeDir = runnerRuntimeDir(runner, request.home_dir);
   fs.mkdirSync(runtimeDir, { recursive: true });
-  const recordPath = path.join(runtimeDir, RUNNER_RECORD_FILE);
-  const configPath = path.join(runtimeDir, RUNNER_CONFIG_FILE);
+  const { runnerRecord: recordPath, runnerConfig: configPath } = runtimePaths(runtimeDir);
   const previousConfig = readJsonObject(configPath);
   let record: RuntimeRecordView | null = readJsonObject(recordPath);
   if (!record && previousConfig) {
@@ -546,6 +534,6 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     agent_install_id: runner.agentInstallId,
     home_dir: runnerHome(runner, request.home_dir),
   };
-  writeJsonAtomic(configPath, config, { mode: 0o600 });
+  writeJsonAtomic(configPath, config, 0o600);
   return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
 }

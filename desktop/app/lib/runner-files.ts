@@ -1,7 +1,7 @@
 // The Runner's two files: the configuration the Desktop writes (and the Runner rewrites
 // when reconfigured) and the runtime record the Runner publishes. Parsed here once.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { writeJsonAtomic } from './atomic-write';
 
 export const RUNNER_PROTOCOL = 3;
 export const MAX_RECONFIGURE_FIELD = 32_767;
@@ -118,33 +118,8 @@ export function applyReconfiguration(config: RunnerConfig, body: unknown): boole
   return true;
 }
 
-export interface AtomicWriteOptions {
-  /** Owner-only permission bits, also when the temporary file already existed. */
-  mode?: number;
-  pid?: number;
-}
-
-/** Compact JSON through `<target>.<pid>.tmp` and one rename, so readers never see half a file. */
-export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.${opts.pid ?? process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o644);
-  try {
-    if (opts.mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, opts.mode);
-    fs.writeSync(fd, JSON.stringify(value));
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, target);
-  } catch (error) {
-    try { fs.rmSync(tmp, { force: true }); } catch {}
-    throw error;
-  }
-}
-
 export function writeRunnerConfig(file: string, config: RunnerConfig): void {
-  writeJsonAtomic(file, config, { mode: 0o600 });
+  writeJsonAtomic(file, config, 0o600);
 }
 
 export interface RecordFields {

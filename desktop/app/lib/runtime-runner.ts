@@ -9,9 +9,10 @@ import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { isGroupAlive, killTree, spawnProcess } from '../platform/process';
+import { writeJsonAtomic } from './atomic-write';
 import {
-  applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeJsonAtomic,
-  writeRunnerConfig, type RunnerConfig, type RunnerState,
+  applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
+  type RunnerConfig, type RunnerState,
 } from './runner-files';
 import { startControlServer, type ControlReply, type ControlRequest, type ControlServer } from './runner-control';
 import { createStreamSession, streamRuntimeDir, type StreamSession } from './runner-stream-json';
