@@ -170,15 +170,23 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     writeRecord();
   }
 
-  async function stopChild(): Promise<void> {
+  // The stop in flight. Its shell may exit at the first SIGTERM and leave `child` empty
+  // while the agent under it still has its grace to live: whoever asks meanwhile joins it.
+  let stopping: Promise<void> | null = null;
+
+  function stopChild(): Promise<void> {
+    if (stopping) return stopping;
     const live = child;
-    if (!live) return;
-    if (live.pid) await stopTree(live.pid, () => live.exited, platform);
-    else live.process.kill('SIGKILL');
-    // A tree kill that reported nothing useful still must not leave us waiting for ever.
-    const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);
-    await live.done;
-    clearTimeout(late);
+    if (!live) return Promise.resolve();
+    stopping = (async () => {
+      if (live.pid) await stopTree(live.pid, () => live.exited, platform);
+      else live.process.kill('SIGKILL');
+      // A tree kill that reported nothing useful still must not leave us waiting for ever.
+      const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);
+      await live.done;
+      clearTimeout(late);
+    })().finally(() => { stopping = null; });
+    return stopping;
   }
 
   function answer(status: number, withFingerprint = true): ControlReply {

@@ -102,6 +102,21 @@ describe('stream-json Runner with a fake Claude', () => {
     expect(next).toMatchObject({ session_id: null, capabilities: [] });
   });
 
+  it('/rotate starts the fresh child in "restoring" at the next generation until its first message is handed over', async () => {
+    const b = makeStreamBinding();
+    writeInbox(b, '01.json', { payload: { text: 'before' } });
+    await startRunnerProcess(b.configPath);
+    const idle = await waitRecord(b, (r) => r.state === 'idle', 'idle');
+    const reply = await request(idle.port, '/rotate');
+    expect(reply.json).toEqual({ ok: true, generation: 8, build_fingerprint: 'old-build' });
+    const restoring = await waitRecord(b, (r) => r.state === 'restoring', 'restoring');
+    expect(restoring).toMatchObject({ generation: 8, session_id: null, capabilities: [] });
+    expect(restoring.child_pid).not.toBe(idle.child_pid);
+    writeInbox(b, '02.json', { payload: { text: 'restore instruction' } });
+    expect(await waitRecord(b, (r) => r.state === 'idle' && r.child_pid === restoring.child_pid, 'idle again')).toMatchObject({ generation: 8, session_id: 'fake-stream-session' });
+    expect(claudeLog(b).filter((e) => e.event === 'recv').map((e) => e.text)).toEqual(['before', 'restore instruction']);
+  });
+
   it('stops at the first child start when the binding wiring is missing', async () => {
     const b = makeStreamBinding({}, { project_id: '' });
     const proc = await startRunnerProcess(b.configPath);
