@@ -7,6 +7,7 @@ import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } f
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { writeJsonAtomic } from './atomic-write';
 import { callRunner } from './runner-client';
+import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
 import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
@@ -17,11 +18,7 @@ export const CLAUDE_RUNTIME_STREAM_JSON = 'stream_json';
 export const CLAUDE_RUNTIME_NATIVE_CHANNEL = 'native_channel';
 export const CLAUDE_RUNTIME_LEGACY_CHANNEL = 'legacy_channel';
 
-/**
- * The flag that puts the Desktop's executable into script-runner mode. A Node shell
- * ignores it and an Electron shell honours it, so the command lines suit both.
- */
-export const SCRIPT_RUNNER_FLAG = 'ELECTRON_RUN_AS_NODE';
+export { SCRIPT_RUNNER_FLAG } from './runner-files';
 
 export function scriptRunnerEnv(): Record<string, string> {
   return { [SCRIPT_RUNNER_FLAG]: '1' };

@@ -87,9 +87,23 @@ export function startGeneration(config: RunnerConfig): number {
   return typeof g === 'number' && Number.isSafeInteger(g) && g > 0 ? g : 1;
 }
 
-/** The child's environment: ours plus the configuration's string values, which win. */
-export function childEnv(config: RunnerConfig, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+/**
+ * The flag that puts the Desktop's executable into script-runner mode. A Node shell
+ * ignores it and an Electron shell honours it, so the command lines suit both.
+ */
+export const SCRIPT_RUNNER_FLAG = 'ELECTRON_RUN_AS_NODE';
+
+/**
+ * The child's environment: ours plus the configuration's string values, which win. The
+ * flag that started us in script-runner mode stays behind: an Electron program the agent
+ * starts would otherwise come up as a bare script runner.
+ */
+export function childEnv(config: RunnerConfig, base: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
+  for (const key of Object.keys(env)) {
+    // Windows names are case-blind: `Electron_Run_As_Node` is the same variable there.
+    if (key === SCRIPT_RUNNER_FLAG || (platform === 'win32' && key.toUpperCase() === SCRIPT_RUNNER_FLAG)) delete env[key];
+  }
   if (isObject(config.env)) {
     for (const [key, value] of Object.entries(config.env)) {
       if (typeof value === 'string') env[key] = value;

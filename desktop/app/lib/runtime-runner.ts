@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isGroupAlive, killTree, spawnProcess } from '../platform/process';
+import { isGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
 import { writeJsonAtomic } from './atomic-write';
 import {
   applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
@@ -48,6 +48,11 @@ export interface RunnerHandle {
   readonly generation: number;
   readonly state: RunnerState;
   readonly childPid: number | null;
+  /**
+   * The terminal was resized. The child leads a session of its own, so the terminal's
+   * SIGWINCH reaches only us; passed on to its group, the agent's interface redraws.
+   */
+  resized(): void;
   shutdown(): Promise<void>;
 }
 
@@ -71,6 +76,8 @@ async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJ
 interface LiveChild {
   process: ChildProcess;
   pid: number | null;
+  /** Holds pipes instead of the terminal. */
+  piped: boolean;
   exited: boolean;
   done: Promise<void>;
 }
@@ -143,9 +150,9 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     const piped = streamMode();
     if (piped) streamSession().startObservers();
     else stream?.stopObservers();
-    const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config), piped, platform });
+    const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config, process.env, platform), piped, platform });
     let settle!: () => void;
-    const live: LiveChild = { process: proc, pid: proc.pid ?? null, exited: false, done: new Promise<void>((r) => { settle = r; }) };
+    const live: LiveChild = { process: proc, pid: proc.pid ?? null, piped, exited: false, done: new Promise<void>((r) => { settle = r; }) };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       if (live.exited) return;
       live.exited = true;
@@ -272,6 +279,9 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     get generation() { return generation; },
     get state() { return state; },
     get childPid() { return child?.pid ?? null; },
+    resized() {
+      if (child?.pid && !child.piped && platform !== 'win32') signalGroup(child.pid, 'SIGWINCH');
+    },
     shutdown,
   };
 }
@@ -308,6 +318,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       else asked = true;
     });
   }
+  if (process.platform !== 'win32') process.on('SIGWINCH', () => handle?.resized());
   const exit = (code: number) => {
     if (hungUp && process.platform !== 'win32') detachGoneTerminal();
     process.exit(code);

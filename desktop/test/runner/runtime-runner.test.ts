@@ -206,6 +206,13 @@ describe('child lifecycle', () => {
     await waitFor(() => !pidAlive(agent.pid) && !pidAlive(agent.grandchild_pid), 3000, 'agent group gone');
   });
 
+  it('keeps the script-runner flag that started it out of the agent\'s environment', async () => {
+    const b = makeBinding({ env: { VELMORA_HOME_DIR: '/somewhere' } });
+    await startRunnerProcess(b.configPath, [], { ...process.env, ELECTRON_RUN_AS_NODE: '1' });
+    const agent = await agentLabelled(b, 'initial');
+    expect(agent.script_runner_flag).toBeNull();
+  });
+
   it.each([
     ['a missing file', (b: Binding) => fs.rmSync(b.configPath), 'cannot read configuration'],
     ['a file that is not JSON', (b: Binding) => fs.writeFileSync(b.configPath, '{"cwd":'), 'malformed configuration'],
