@@ -212,7 +212,7 @@ export function writeInbox(b: { inbox: string }, name: string, content: unknown)
   fs.writeFileSync(path.join(b.inbox, name), typeof content === 'string' ? content : JSON.stringify(content));
 }
 
-export function claudeLog(b: { log: string }): { event: string; text: string; t: number }[] {
+export function claudeLog(b: { log: string }): { event: string; text: string; t: number; pid?: number }[] {
   try {
     return fs.readFileSync(b.log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   } catch {
