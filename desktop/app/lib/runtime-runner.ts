@@ -67,10 +67,11 @@ export function spawnAgentChild(r: SpawnRequest): ChildProcess {
 
 /**
  * The shell that leads the group may die of SIGTERM while the agent under it ignores it;
- * the group is waited for as a whole, so no agent survives beside the next one.
+ * the group is waited for as a whole, so no agent survives beside the next one. Only the
+ * group is signalled: once the shell is reaped its pid may already be someone else's.
  */
 async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform): Promise<void> {
-  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, alive: () => !exited() || isGroupAlive(pid, platform) });
+  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, alive: () => !exited() || isGroupAlive(pid, platform) });
 }
 
 interface LiveChild {
