@@ -5,6 +5,7 @@
 //   stopped --start--> running | starting | restoring
 //   any --/restart, /rotate--> rotating --new child--> running | starting | restoring
 //   child exits by itself --> stopped (the Runner stays until told otherwise)
+//   SIGTERM/SIGINT/SIGHUP --child's stop ends (also one a replacement began)--> stopped, exit 0
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
