@@ -1,6 +1,7 @@
 // Turning what the service pushes into inbox files the Runner and the channel server read.
 import * as path from 'node:path';
-import { writeFileAtomic } from './files';
+import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { runtimePaths } from '../../desktop/app/lib/runtime-dir';
 
 /** One task or message as the service pushes it. */
 export interface ServiceEvent {
@@ -74,7 +75,7 @@ export function createInboxNamer(clock: () => number = Date.now): (eventId: stri
 }
 
 export function writeInboxFile(runtimeDir: string, name: string, record: InboxRecord): string {
-  const file = path.join(runtimeDir, 'inbox', name);
+  const file = path.join(runtimePaths(runtimeDir).inbox, name);
   writeFileAtomic(file, JSON.stringify(record, null, 2));
   return file;
 }

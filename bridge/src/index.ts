@@ -6,7 +6,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
-import { bindingRuntimeDir, readAgentToken, writeFileAtomic } from './files';
+import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '../../desktop/app/lib/runtime-dir';
+import { openDeliveryRecord } from './delivered';
+import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
@@ -64,8 +67,6 @@ export interface BridgeHandle {
   acknowledgeHandoffRecovery(recoveryId: string): Promise<Record<string, unknown>>;
 }
 
-const SEEN_EVENTS_KEPT = 1000;
-
 function requireText(options: BridgeOptions, key: 'project_id' | 'agent_install_id' | 'project_dir' | 'server_url'): string {
   const v = options[key];
   if (typeof v !== 'string' || !v.trim()) throw new Error(`startBridge 缺少 ${key}`);
@@ -91,7 +92,17 @@ function invoke<A extends unknown[]>(name: string, fn: ((...args: A) => unknown)
 
 function userRuntimeFile(options: BridgeOptions, projectId: string, installId: string): string {
   const home = options.user_home || process.env.VELMORA_USER_HOME || os.homedir();
-  return path.join(bindingRuntimeDir(home, projectId, installId), 'runtime.json');
+  return runtimePaths(bindingRuntimeDir(home, projectId, installId)).bridgeRuntime;
+}
+
+/** The generation in the Runner's record, or null without a readable one. */
+function runtimeGeneration(recordFile: string): number | null {
+  try {
+    const generation = (JSON.parse(fs.readFileSync(recordFile, 'utf8')) as { generation?: unknown } | null)?.generation;
+    return typeof generation === 'number' && Number.isSafeInteger(generation) && generation > 0 ? generation : null;
+  } catch {
+    return null;
+  }
 }
 
 function removeIfOurs(file: string, secret: string): void {
@@ -146,7 +157,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   };
   const homeDir = options.home_dir || os.homedir();
   const runtimeDir = bindingRuntimeDir(homeDir, projectId, installId);
-  fs.mkdirSync(path.join(runtimeDir, 'inbox'), { recursive: true });
+  const paths = runtimePaths(runtimeDir);
+  fs.mkdirSync(paths.inbox, { recursive: true });
 
   const call = createServiceCaller(serverUrl, currentToken);
   const secret = crypto.randomBytes(32).toString('hex');
@@ -168,7 +180,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     agent_install_id: installId,
     started_at: new Date().toISOString(),
   };
-  const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), path.join(runtimeDir, 'runtime.json')])];
+  const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), paths.bridgeRuntime])];
   try {
     for (const file of runtimeFiles) {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -180,14 +192,10 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   }
 
   const nameFor = createInboxNamer();
-  const seen = new Set<string>();
-  const remember = (id: string) => {
-    seen.add(id);
-    if (seen.size > SEEN_EVENTS_KEPT) seen.delete(seen.values().next().value as string);
-  };
+  const delivered = openDeliveryRecord(paths.bridgeDelivered, (error) => bridgeLog.warn(`保存投递记录失败: ${errorText(error)}`));
 
   const deliver = (event: ServiceEvent) => {
-    if (!seen.has(event.id)) {
+    if (!delivered.has(event.id)) {
       const name = nameFor(event.id);
       try {
         writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
@@ -196,7 +204,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         bridgeLog.warn(`写入 inbox 失败 ${event.kind} id=${event.id}: ${errorText(error)}`);
         return;
       }
-      remember(event.id);
+      delivered.add(event.id);
       bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
       if (event.kind === 'task') {
         invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
@@ -205,12 +213,26 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     connection.send({ type: 'ack', id: event.id });
   };
 
+  // The service numbers the binding's sessions; the Runner's record says which one runs.
+  // When they differ the host brings the Runner onto the service's number.
+  const reconcileGeneration = (value: unknown) => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return;
+    const current = runtimeGeneration(paths.runnerRecord);
+    if (current === null || current === value) return;
+    bridgeLog.info(`server generation=${value} 与 runtime generation=${current} 不一致，请求校准`);
+    invoke('onRuntimeGenerationReconciled', options.onRuntimeGenerationReconciled, value);
+  };
+
   const connection: ServiceConnection = openServiceConnection({
     url: bridgeSocketUrl(serverUrl, installId, projectId),
     token: currentToken,
     onOpen: () => bridgeLog.info(`已连接 server project=${projectId} install=${installId}`),
     onMessage: (message) => {
-      const m = message as { type?: unknown; event?: unknown } | null;
+      const m = message as { type?: unknown; event?: unknown; generation?: unknown } | null;
+      if (m?.type === 'hello') {
+        reconcileGeneration(m.generation);
+        return;
+      }
       if (m?.type !== 'event') return;
       const event = parseServiceEvent(m.event);
       if (event) deliver(event);

@@ -191,6 +191,76 @@ describe('Bridge against the stand-in service', () => {
   });
 });
 
+describe('delivery record and generation', () => {
+  const runtimeDir = (s: Setup) => path.join(s.homeDir, '.velmora', PROJECT_ID, s.installId);
+
+  async function pending(s: Setup): Promise<number | undefined> {
+    return ((await agentState(s.svc, s.installId)) as { pending?: number } | undefined)?.pending;
+  }
+
+  it('does not write an event twice that the service sends again to a Bridge started anew', async () => {
+    const s = await setup();
+    const first = await s.start();
+    await post(s.svc, `/api/dev/agents/${s.installId}/tasks`, { title: '只写一次' });
+    await waitFor(() => inboxFiles(s).length === 1 && s.calls.task.length === 1, 10_000, 'the task written');
+    const [name] = inboxFiles(s);
+    const written = readInbox(s, name);
+    await first.stop();
+    // As if our confirmation was lost: the service still holds the event. The Runner has
+    // meanwhile taken the file, so the inbox itself cannot tell it was there.
+    const consumed = path.join(runtimeDir(s), 'inbox', '.consumed');
+    fs.mkdirSync(consumed, { recursive: true });
+    fs.renameSync(path.join(runtimeDir(s), 'inbox', name), path.join(consumed, name));
+    bridgeHub(s.svc.ctx).pending.set(s.installId, [{ id: written.id, kind: 'task', type: 'task.assigned', payload: { title: '只写一次' }, created_at: new Date().toISOString() }]);
+
+    await s.start();
+    await waitFor(async () => (await pending(s)) === 0, 10_000, 'the repeat confirmed');
+    await waitOnline(s.svc, s.installId, true);
+    expect(inboxFiles(s)).toEqual([]);
+    expect(s.calls.task).toHaveLength(1);
+  });
+
+  it('leaves an event it could not write unconfirmed, and writes it once when it comes again', async () => {
+    const s = await setup();
+    const first = await s.start();
+    await waitOnline(s.svc, s.installId, true);
+    const inbox = path.join(runtimeDir(s), 'inbox');
+    fs.rmSync(inbox, { recursive: true });
+    fs.writeFileSync(inbox, 'not a directory');
+    await post(s.svc, `/api/dev/agents/${s.installId}/tasks`, { title: '写入失败' });
+    await waitFor(() => consoleLines.some((l) => l.includes('写入 inbox 失败')), 10_000, 'the failed write');
+    expect(await pending(s)).toBe(1);
+    expect(s.calls.task).toEqual([]);
+
+    await first.stop();
+    fs.rmSync(inbox);
+    await s.start();
+    await waitFor(() => fs.existsSync(inbox) && inboxFiles(s).length === 1, 10_000, 'the task written');
+    await waitFor(async () => (await pending(s)) === 0, 10_000, 'confirmed');
+    expect(s.calls.task).toHaveLength(1);
+  });
+
+  it.each<[string, number | null, number, number[]]>([
+    ['behind the service', 3, 5, [5]],
+    ['ahead of the service', 6, 5, [5]],
+    ['equal to the service', 5, 5, []],
+    ['unknown (no Runner record)', null, 5, []],
+  ])('a runtime generation %s calls onRuntimeGenerationReconciled with the service\'s, only when they differ', async (_name, runtime, service, expected) => {
+    const s = await setup();
+    if (runtime !== null) {
+      fs.mkdirSync(runtimeDir(s), { recursive: true });
+      fs.writeFileSync(path.join(runtimeDir(s), 'runtime-runner.json'), JSON.stringify({ runner_pid: 1, generation: runtime, state: 'running' }));
+    }
+    bridgeHub(s.svc.ctx).generations.set(s.installId, service);
+    const reconciled: number[] = [];
+    await s.start({ onRuntimeGenerationReconciled: (g) => void reconciled.push(g) });
+    await waitOnline(s.svc, s.installId, true);
+    if (expected.length) await waitFor(() => reconciled.length > 0, 5000, 'the callback');
+    await sleep(100);
+    expect(reconciled).toEqual(expected);
+  });
+});
+
 describe('command port', () => {
   const HASH = 'a'.repeat(64);
 

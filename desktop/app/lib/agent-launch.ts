@@ -3,12 +3,13 @@
 // the command line the terminal runs. At most one Runner and one child per binding.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import * as path from 'node:path';
-import { isPidAlive, run, signalGroup, signalProcess, type RunOptions, type RunResult } from '../platform/process';
+import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } from '../platform/process';
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
-import { writeJsonAtomic } from './runner-files';
+import { writeJsonAtomic } from './atomic-write';
+import { callRunner } from './runner-client';
+import { SCRIPT_RUNNER_FLAG } from './runner-files';
+import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
 import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
 export { quotePosix, quoteWindows } from './terminal-launch';
@@ -18,11 +19,7 @@ export const CLAUDE_RUNTIME_STREAM_JSON = 'stream_json';
 export const CLAUDE_RUNTIME_NATIVE_CHANNEL = 'native_channel';
 export const CLAUDE_RUNTIME_LEGACY_CHANNEL = 'legacy_channel';
 
-/**
- * The flag that puts the Desktop's executable into script-runner mode. A Node shell
- * ignores it and an Electron shell honours it, so the command lines suit both.
- */
-export const SCRIPT_RUNNER_FLAG = 'ELECTRON_RUN_AS_NODE';
+export { SCRIPT_RUNNER_FLAG } from './runner-files';
 
 export function scriptRunnerEnv(): Record<string, string> {
   return { [SCRIPT_RUNNER_FLAG]: '1' };
@@ -32,11 +29,7 @@ const CLAUDE_PLUGIN_SELECTOR = 'plugin:velmora-channel@velmora';
 const STREAM_FLAGS = '--input-format stream-json --output-format stream-json --verbose --replay-user-messages --include-partial-messages --permission-mode bypassPermissions';
 const UNSUPPORTED = '不支持自动启动的 Agent 类型: ';
 const BAD_OPENCODE_PORT = 'OpenCode 本机通道端口无效';
-const RUNNER_NOT_READY = 'runtime runner 尚未就绪';
 const CONFLICT = 'runtime_conflict: Runner 与 child 状态不一致，已拒绝启动第二套 Agent';
-
-export const RUNNER_CONFIG_FILE = 'runtime-runner-config.json';
-export const RUNNER_RECORD_FILE = 'runtime-runner.json';
 
 export interface RunnerOption {
   nodeCmd: string;
@@ -269,10 +262,68 @@ export function runnerSupportsReconfigure(runtime: RuntimeRecordView | null | un
   return protocol >= requiredProtocol;
 }
 
+/** A Runner that does not answer on its control port within this is not counted alive. */
+export const RUNNER_PROBE_TIMEOUT_MS = 3000;
+
+/**
+ * Whether the Runner behind the record still holds its control port. With the secret the
+ * answer must show the secret was accepted: a body that is no JSON is refused with 400
+ * "invalid JSON body" before anything is replaced. Without a secret only a Runner's bare
+ * refusal (403, empty body) counts, so a live Runner whose configuration was damaged is
+ * still not doubled.
+ */
+export async function probeRuntimeRunner(
+  runtime: RuntimeRecordView | null | undefined,
+  config: { secret?: unknown } | null | undefined,
+  timeoutMs = RUNNER_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  const secret = nonEmptyString(config?.secret) ? config.secret : null;
+  try {
+    const answer = await callRunner({ port: runtime?.port, secret, route: '/restart', body: '{', timeoutMs });
+    if (secret === null) return answer.status === 403 && answer.text === '';
+    const json = answer.json as { ok?: unknown; error?: unknown } | undefined;
+    return answer.status === 400 && json?.ok === false && json.error === 'invalid JSON body';
+  } catch {
+    return false;
+  }
+}
+
+export interface LivenessProbes {
+  platform?: NodeJS.Platform;
+  pidAlive?: (pid: number) => boolean;
+  groupAlive?: (pid: number) => boolean;
+  probeRunner?: (runtime: RuntimeRecordView, config: Record<string, unknown> | null) => Promise<boolean>;
+}
+
+/**
+ * Which of the record's two processes are still the binding's. A live pid proves little:
+ * after a restart of the machine it may name anything. The Runner counts only while its
+ * control port answers; the child, which leads a process group of its own, only while that
+ * group runs (Windows has no groups, so there the pid decides).
+ */
+export async function probeRuntimeLiveness(
+  runtime: RuntimeRecordView | null | undefined,
+  config: Record<string, unknown> | null | undefined,
+  probes: LivenessProbes = {},
+): Promise<{ runnerAlive: boolean; childAlive: boolean }> {
+  const platform = probes.platform ?? process.platform;
+  const pidAlive = probes.pidAlive ?? isProcessAlive;
+  const groupAlive = probes.groupAlive ?? (platform === 'win32' ? pidAlive : (pid: number) => isGroupAlive(pid, platform));
+  const runnerPid = pidOf(runtime?.runner_pid);
+  const childPid = pidOf(runtime?.child_pid);
+  const runnerAlive = !!runtime && runnerPid !== null && pidAlive(runnerPid)
+    && await (probes.probeRunner ?? probeRuntimeRunner)(runtime, config ?? null);
+  const childAlive = childPid !== null && groupAlive(childPid);
+  return { runnerAlive, childAlive };
+}
+
 export interface StopLegacyDeps {
   platform?: NodeJS.Platform;
   run?: (command: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+  /** Whether the Runner still runs. */
   alive?: (pid: number) => boolean;
+  /** Whether the child's process group still runs. */
+  groupAlive?: (pid: number) => boolean;
   signal?: (pid: number, signal: NodeJS.Signals) => boolean;
   signalGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
   sleep?: (ms: number) => Promise<void>;
@@ -280,69 +331,38 @@ export interface StopLegacyDeps {
 
 const LEGACY_POLL_MS = 100;
 const LEGACY_GRACE_MS = 5000;
+const CHILD_GRACE_MS = 1500;
 
-/** Ends an old Runner that cannot be reconfigured, then its child if that outlived it. */
+/**
+ * Ends an old Runner that cannot be reconfigured, then its child's group if that outlived
+ * it. The caller has found the Runner alive behind its control port, so the pid is ours.
+ */
 export async function stopLegacyRuntime(runtime: RuntimeRecordView | null | undefined, deps: StopLegacyDeps = {}): Promise<void> {
   const runnerPid = pidOf(runtime?.runner_pid);
   if (runnerPid === null) return;
   const platform = deps.platform ?? process.platform;
-  if (platform === 'win32') {
-    await (deps.run ?? run)('taskkill', ['/PID', String(runnerPid), '/T', '/F'], { timeoutMs: 5000, hidden: true });
-    return;
-  }
-  const alive = deps.alive ?? ((pid: number) => isPidAlive(pid));
-  const signal = deps.signal ?? signalProcess;
-  const group = deps.signalGroup ?? signalGroup;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  signal(runnerPid, 'SIGTERM');
-  for (let waited = 0; waited < LEGACY_GRACE_MS && alive(runnerPid); waited += LEGACY_POLL_MS) await sleep(LEGACY_POLL_MS);
-  if (alive(runnerPid)) signal(runnerPid, 'SIGKILL');
+  const tree = { platform, runner: deps.run, signalGroup: deps.signalGroup, signalProcess: deps.signal, sleep: deps.sleep };
+  // On Windows this is taskkill /T /F on the Runner, which takes its child along.
+  await killTree(runnerPid, { ...tree, graceMs: LEGACY_GRACE_MS, pollMs: LEGACY_POLL_MS, alive: deps.alive });
+  if (platform === 'win32') return;
   const childPid = pidOf(runtime?.child_pid);
-  if (childPid !== null && alive(childPid)) {
-    if (!group(childPid, 'SIGTERM')) signal(childPid, 'SIGTERM');
-  }
+  if (childPid !== null) await killTree(childPid, { ...tree, graceMs: CHILD_GRACE_MS, groupOnly: true, alive: deps.groupAlive });
 }
 
-/** POSTs the reconfiguration to the Runner's `/restart`; no time limit, it answers once done. */
-export function restartRuntimeRunner(
+/** The Runner answers once the child is replaced: the old one's grace, its kill, the new start. */
+export const RESTART_TIMEOUT_MS = 15_000;
+
+/** POSTs the reconfiguration to the Runner's `/restart` and returns its answer. */
+export async function restartRuntimeRunner(
   runtime: RuntimeRecordView | null | undefined,
   config: { secret?: unknown } | null | undefined,
   next: RunnerReconfigure | Record<string, unknown>,
+  timeoutMs = RESTART_TIMEOUT_MS,
 ): Promise<RestartAnswer> {
-  const port = positiveInt(runtime?.port);
   const secret = config?.secret;
-  if (port === null || port > 65535 || !nonEmptyString(secret)) return Promise.reject(new Error(RUNNER_NOT_READY));
-  const body = Buffer.from(JSON.stringify(next), 'utf8');
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/restart',
-        method: 'POST',
-        headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) {
-            reject(new Error(`runtime runner 拒绝构建替换: HTTP ${status}`));
-            return;
-          }
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as RestartAnswer);
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const answer = await callRunner({ port: runtime?.port, secret: secret ?? undefined, route: '/restart', body: JSON.stringify(next), timeoutMs });
+  if (answer.status < 200 || answer.status > 299) throw new Error(`runtime runner 拒绝构建替换: HTTP ${answer.status}`);
+  return JSON.parse(answer.text) as RestartAnswer;
 }
 
 export interface ClaudeProjectConfig {
@@ -351,9 +371,7 @@ export interface ClaudeProjectConfig {
   writeClaudeStatusLineConfig(projectDir: string, option: Record<string, unknown>): unknown;
 }
 
-export interface LaunchDeps {
-  platform?: NodeJS.Platform;
-  pidAlive?: (pid: number) => boolean;
+export interface LaunchDeps extends LivenessProbes {
   readBuild?: BuildReader;
   restartRunner?: typeof restartRuntimeRunner;
   stopLegacy?: (runtime: RuntimeRecordView) => Promise<void>;
@@ -383,14 +401,6 @@ function stringEnv(env: unknown): Record<string, string> {
   return out;
 }
 
-// Ids from the service become path segments; one that could climb out is refused.
-function pathSegment(value: unknown, name: string): string {
-  if (!nonEmptyString(value) || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
-    throw new Error(`invalid ${name} for the runtime directory`);
-  }
-  return value;
-}
-
 function okResult(result: unknown): boolean {
   return !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;
 }
@@ -415,7 +425,7 @@ function runnerHome(runner: RunnerOption, fallbackHome?: unknown): string {
 
 /** The Runner's per-binding directory `<homeDir>/.velmora/<projectId>/<agentInstallId>`. */
 export function runnerRuntimeDir(runner: RunnerOption, fallbackHome?: unknown): string {
-  return path.join(runnerHome(runner, fallbackHome), '.velmora', pathSegment(runner.projectId, 'project id'), pathSegment(runner.agentInstallId, 'agent install id'));
+  return bindingRuntimeDir(runnerHome(runner, fallbackHome), runner.projectId, runner.agentInstallId);
 }
 
 /**
@@ -479,15 +489,18 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
 
   const runtimeDir = runnerRuntimeDir(runner, request.home_dir);
   fs.mkdirSync(runtimeDir, { recursive: true });
-  const recordPath = path.join(runtimeDir, RUNNER_RECORD_FILE);
-  const configPath = path.join(runtimeDir, RUNNER_CONFIG_FILE);
+  const { runnerRecord: recordPath, runnerConfig: configPath } = runtimePaths(runtimeDir);
   const previousConfig = readJsonObject(configPath);
   let record: RuntimeRecordView | null = readJsonObject(recordPath);
   if (!record && previousConfig) {
     record = { generation: previousConfig.generation, build_fingerprint: previousConfig.build_fingerprint };
   }
 
-  let decision = decideRuntimeLaunch(record, deps.pidAlive ?? isProcessAlive, commands.buildFingerprint, mode);
+  const live = await probeRuntimeLiveness(record, previousConfig, { ...deps, platform });
+  const runnerPid = pidOf(record?.runner_pid);
+  const childPid = pidOf(record?.child_pid);
+  const probed = (pid: number) => (pid === runnerPid && live.runnerAlive) || (pid === childPid && live.childAlive);
+  let decision = decideRuntimeLaunch(record, probed, commands.buildFingerprint, mode);
   let stoppedForFloor = false;
   const floor = mode === CLAUDE_RUNTIME_STREAM_JSON ? 3 : 2;
   if (decision.action === 'restart' && record && !runnerSupportsReconfigure(record, floor)) {
@@ -543,6 +556,6 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     agent_install_id: runner.agentInstallId,
     home_dir: runnerHome(runner, request.home_dir),
   };
-  writeJsonAtomic(configPath, config, { mode: 0o600 });
+  writeJsonAtomic(configPath, config, 0o600);
   return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
 }

@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { writeFileAtomic } from './atomic-write';
 import { logger as defaultLogger } from './logger';
 
 export const DEFAULT_PORT = 17872;
@@ -169,12 +170,9 @@ function listenOnce(server: http.Server, port: number): Promise<void> {
   });
 }
 
+// The skills read it at any moment: never let them see half a file.
 function writeDiscoveryFile(file: string, record: Payload): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // The skills read it at any moment: never let them see half a file.
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
-  fs.renameSync(tmp, file);
+  writeFileAtomic(file, JSON.stringify(record, null, 2));
 }
 
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {

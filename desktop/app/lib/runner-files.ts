@@ -1,7 +1,7 @@
 // The Runner's two files: the configuration the Desktop writes (and the Runner rewrites
 // when reconfigured) and the runtime record the Runner publishes. Parsed here once.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { writeJsonAtomic } from './atomic-write';
 
 export const RUNNER_PROTOCOL = 3;
 export const MAX_RECONFIGURE_FIELD = 32_767;
@@ -87,9 +87,23 @@ export function startGeneration(config: RunnerConfig): number {
   return typeof g === 'number' && Number.isSafeInteger(g) && g > 0 ? g : 1;
 }
 
-/** The child's environment: ours plus the configuration's string values, which win. */
-export function childEnv(config: RunnerConfig, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+/**
+ * The flag that puts the Desktop's executable into script-runner mode. A Node shell
+ * ignores it and an Electron shell honours it, so the command lines suit both.
+ */
+export const SCRIPT_RUNNER_FLAG = 'ELECTRON_RUN_AS_NODE';
+
+/**
+ * The child's environment: ours plus the configuration's string values, which win. The
+ * flag that started us in script-runner mode stays behind: an Electron program the agent
+ * starts would otherwise come up as a bare script runner.
+ */
+export function childEnv(config: RunnerConfig, base: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
+  for (const key of Object.keys(env)) {
+    // Windows names are case-blind: `Electron_Run_As_Node` is the same variable there.
+    if (key === SCRIPT_RUNNER_FLAG || (platform === 'win32' && key.toUpperCase() === SCRIPT_RUNNER_FLAG)) delete env[key];
+  }
   if (isObject(config.env)) {
     for (const [key, value] of Object.entries(config.env)) {
       if (typeof value === 'string') env[key] = value;
@@ -118,33 +132,8 @@ export function applyReconfiguration(config: RunnerConfig, body: unknown): boole
   return true;
 }
 
-export interface AtomicWriteOptions {
-  /** Owner-only permission bits, also when the temporary file already existed. */
-  mode?: number;
-  pid?: number;
-}
-
-/** Compact JSON through `<target>.<pid>.tmp` and one rename, so readers never see half a file. */
-export function writeJsonAtomic(target: string, value: unknown, opts: AtomicWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.${opts.pid ?? process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o644);
-  try {
-    if (opts.mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, opts.mode);
-    fs.writeSync(fd, JSON.stringify(value));
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, target);
-  } catch (error) {
-    try { fs.rmSync(tmp, { force: true }); } catch {}
-    throw error;
-  }
-}
-
 export function writeRunnerConfig(file: string, config: RunnerConfig): void {
-  writeJsonAtomic(file, config, { mode: 0o600 });
+  writeJsonAtomic(file, config, 0o600);
 }
 
 export interface RecordFields {

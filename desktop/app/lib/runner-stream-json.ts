@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { writeJsonAtomic } from './runner-files';
+import { writeJsonAtomic } from './atomic-write';
+import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
 
 export const STREAM_PROMPT = 'Velmora Claude> ';
 export const BUSY_NOTICE = 'Claude 正忙；请等待当前回合完成后再输入。';
@@ -37,7 +38,7 @@ export function streamRuntimeDir(config: StreamWiring): string {
   const parts = [config.home_dir, config.project_id, config.agent_install_id];
   if (!parts.every((p) => typeof p === 'string' && p.length > 0)) throw new Error(MISSING_WIRING);
   const [home, project, install] = parts as string[];
-  return path.join(home, '.velmora', project, install);
+  return bindingRuntimeDir(home, project, install);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -123,10 +124,11 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
   const out = deps.out ?? ((t: string) => { process.stdout.write(t); });
   const err = deps.err ?? ((t: string) => { process.stderr.write(t); });
   const now = deps.now ?? (() => new Date());
-  const inboxDir = path.join(deps.runtimeDir, 'inbox');
-  const consumedDir = path.join(inboxDir, '.consumed');
-  const receiptsDir = path.join(deps.runtimeDir, 'session-gate-receipts');
-  const aliveFile = path.join(deps.runtimeDir, 'channel-alive');
+  const paths = runtimePaths(deps.runtimeDir);
+  const inboxDir = paths.inbox;
+  const consumedDir = paths.consumed;
+  const receiptsDir = paths.gateReceipts;
+  const aliveFile = paths.channelAlive;
 
   let sessionId: string | null = null;
   let capabilities: string[] = [];

@@ -5,13 +5,15 @@
 //   stopped --start--> running | starting | restoring
 //   any --/restart, /rotate--> rotating --new child--> running | starting | restoring
 //   child exits by itself --> stopped (the Runner stays until told otherwise)
+//   SIGTERM/SIGINT/SIGHUP --child's stop ends (also one a replacement began)--> stopped, exit 0
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isGroupAlive, killTree, spawnProcess } from '../platform/process';
+import { isGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
+import { writeJsonAtomic } from './atomic-write';
 import {
-  applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeJsonAtomic,
-  writeRunnerConfig, type RunnerConfig, type RunnerState,
+  applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
+  type RunnerConfig, type RunnerState,
 } from './runner-files';
 import { startControlServer, type ControlReply, type ControlRequest, type ControlServer } from './runner-control';
 import { createStreamSession, streamRuntimeDir, type StreamSession } from './runner-stream-json';
@@ -47,6 +49,11 @@ export interface RunnerHandle {
   readonly generation: number;
   readonly state: RunnerState;
   readonly childPid: number | null;
+  /**
+   * The terminal was resized. The child leads a session of its own, so the terminal's
+   * SIGWINCH reaches only us; passed on to its group, the agent's interface redraws.
+   */
+  resized(): void;
   shutdown(): Promise<void>;
 }
 
@@ -61,15 +68,18 @@ export function spawnAgentChild(r: SpawnRequest): ChildProcess {
 
 /**
  * The shell that leads the group may die of SIGTERM while the agent under it ignores it;
- * the group is waited for as a whole, so no agent survives beside the next one.
+ * the group is waited for as a whole, so no agent survives beside the next one. Only the
+ * group is signalled: once the shell is reaped its pid may already be someone else's.
  */
 async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform): Promise<void> {
-  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, alive: () => !exited() || isGroupAlive(pid, platform) });
+  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, alive: () => !exited() || isGroupAlive(pid, platform) });
 }
 
 interface LiveChild {
   process: ChildProcess;
   pid: number | null;
+  /** Holds pipes instead of the terminal. */
+  piped: boolean;
   exited: boolean;
   done: Promise<void>;
 }
@@ -142,9 +152,9 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     const piped = streamMode();
     if (piped) streamSession().startObservers();
     else stream?.stopObservers();
-    const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config), piped, platform });
+    const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config, process.env, platform), piped, platform });
     let settle!: () => void;
-    const live: LiveChild = { process: proc, pid: proc.pid ?? null, exited: false, done: new Promise<void>((r) => { settle = r; }) };
+    const live: LiveChild = { process: proc, pid: proc.pid ?? null, piped, exited: false, done: new Promise<void>((r) => { settle = r; }) };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       if (live.exited) return;
       live.exited = true;
@@ -169,15 +179,23 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     writeRecord();
   }
 
-  async function stopChild(): Promise<void> {
+  // The stop in flight. Its shell may exit at the first SIGTERM and leave `child` empty
+  // while the agent under it still has its grace to live: whoever asks meanwhile joins it.
+  let stopping: Promise<void> | null = null;
+
+  function stopChild(): Promise<void> {
+    if (stopping) return stopping;
     const live = child;
-    if (!live) return;
-    if (live.pid) await stopTree(live.pid, () => live.exited, platform);
-    else live.process.kill('SIGKILL');
-    // A tree kill that reported nothing useful still must not leave us waiting for ever.
-    const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);
-    await live.done;
-    clearTimeout(late);
+    if (!live) return Promise.resolve();
+    stopping = (async () => {
+      if (live.pid) await stopTree(live.pid, () => live.exited, platform);
+      else live.process.kill('SIGKILL');
+      // A tree kill that reported nothing useful still must not leave us waiting for ever.
+      const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);
+      await live.done;
+      clearTimeout(late);
+    })().finally(() => { stopping = null; });
+    return stopping;
   }
 
   function answer(status: number, withFingerprint = true): ControlReply {
@@ -263,6 +281,9 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     get generation() { return generation; },
     get state() { return state; },
     get childPid() { return child?.pid ?? null; },
+    resized() {
+      if (child?.pid && !child.piped && platform !== 'win32') signalGroup(child.pid, 'SIGWINCH');
+    },
     shutdown,
   };
 }
@@ -299,6 +320,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       else asked = true;
     });
   }
+  if (process.platform !== 'win32') process.on('SIGWINCH', () => handle?.resized());
   const exit = (code: number) => {
     if (hungUp && process.platform !== 'win32') detachGoneTerminal();
     process.exit(code);

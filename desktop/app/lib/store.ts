@@ -3,6 +3,7 @@
 // identity (project_dir, project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomic } from './atomic-write';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
 
@@ -151,31 +152,8 @@ export function loadBindings(dir: string): Binding[] {
   return parseBindings(text);
 }
 
-/**
- * Writes `text` to a temporary file beside `target` and renames it over the target, so a
- * crash leaves either the old or the new content. `mode` applies to the new file.
- */
-export function writeFileAtomic(target: string, text: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.${process.pid}.tmp`;
-  let fd: number | undefined;
-  try {
-    // A leftover of a crashed run would keep its old permissions.
-    try { fs.unlinkSync(tmp); } catch { /* none */ }
-    fd = fs.openSync(tmp, 'w', mode ?? 0o666);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, target);
-  } catch (error) {
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch { /* already failing */ }
-    }
-    try { fs.unlinkSync(tmp); } catch { /* nothing left behind */ }
-    throw error;
-  }
-}
+// Kept as an export of the registry for the modules that import it from here.
+export { writeFileAtomic };
 
 export function saveBindings(dir: string, bindings: Binding[]): void {
   writeFileAtomic(bindingsPath(dir), JSON.stringify(bindings, null, 2));

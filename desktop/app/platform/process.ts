@@ -161,13 +161,24 @@ export function signalProcess(pid: number, signal: NodeJS.Signals): boolean {
 export interface TreeKillOptions {
   platform?: NodeJS.Platform;
   graceMs?: number;
+  pollMs?: number;
   runner?: (command: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+  /** Whether the tree still runs: the process by default, its group with `groupOnly`. */
   alive?: (pid: number) => boolean;
+  /**
+   * Signal the process group and nothing else. Every agent child leads a group of its own,
+   * so a pid that leads none is not a process we started and is left alone.
+   */
+  groupOnly?: boolean;
+  signalGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
+  signalProcess?: (pid: number, signal: NodeJS.Signals) => boolean;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
  * Ends a process and everything it started: taskkill /T /F on Windows, elsewhere SIGTERM
- * to its group and SIGKILL after the grace while it lives.
+ * to its group (or to the process when it leads none) and SIGKILL after the grace while
+ * it lives.
  */
 export async function killTree(pid: number, opts: TreeKillOptions = {}): Promise<void> {
   if (!Number.isInteger(pid) || pid <= 0) return;
@@ -176,17 +187,16 @@ export async function killTree(pid: number, opts: TreeKillOptions = {}): Promise
     await (opts.runner ?? run)('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 5000, hidden: true });
     return;
   }
-  const alive = opts.alive ?? ((p: number) => isPidAlive(p));
-  if (!signalGroup(pid, 'SIGTERM')) signalProcess(pid, 'SIGTERM');
+  const group = opts.signalGroup ?? signalGroup;
+  const one = opts.signalProcess ?? signalProcess;
+  const send = (signal: NodeJS.Signals) => group(pid, signal) || (!opts.groupOnly && one(pid, signal));
+  const alive = opts.alive ?? (opts.groupOnly ? (p: number) => isGroupAlive(p, platform) : (p: number) => isPidAlive(p));
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  if (!send('SIGTERM') && opts.groupOnly) return;
   const grace = opts.graceMs ?? 1500;
-  const deadline = Date.now() + grace;
-  while (Date.now() < deadline) {
-    if (!alive(pid)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  if (alive(pid)) {
-    if (!signalGroup(pid, 'SIGKILL')) signalProcess(pid, 'SIGKILL');
-  }
+  const poll = opts.pollMs ?? 50;
+  for (let waited = 0; waited < grace && alive(pid); waited += poll) await sleep(poll);
+  if (alive(pid)) send('SIGKILL');
 }
 
 /** Locates a command on the search path, as `which`/`where` would. */

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,6 +189,22 @@ describe('restartRuntimeRunner', () => {
     await expect(restartRuntimeRunner({ port }, { secret: 's' }, {})).rejects.toThrow(`runtime runner 拒绝构建替换: HTTP ${status}`);
   });
 
+  it('gives up on a port that takes the connection and never answers', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const started = Date.now();
+      const port = (silent.address() as net.AddressInfo).port;
+      await expect(restartRuntimeRunner({ port }, { secret: 's' }, {}, 300)).rejects.toThrow('runtime runner 未在 300 ms 内应答');
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(sockets).toHaveLength(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
+  });
+
   it.each<[RuntimeRecordView | null, { secret?: unknown } | null]>([
     [{ port: 0 }, { secret: 's' }], [{}, { secret: 's' }], [{ port: 4000 }, {}], [{ port: 4000 }, null], [null, { secret: 's' }],
   ])('is not ready with %j and %j', async (record, config) => {
@@ -215,12 +232,27 @@ describe('stopLegacyRuntime', () => {
     await stopLegacyRuntime(record, {
       platform: 'linux',
       alive: () => true,
+      groupAlive: () => true,
       signal: (pid, sig) => { signals.push(`${pid}:${sig}`); return true; },
-      signalGroup: (pid, sig) => { signals.push(`-${pid}:${sig}`); return false; },
+      // The Runner leads no group of its own; the child does.
+      signalGroup: (pid, sig) => { signals.push(`-${pid}:${sig}`); return pid === 11; },
       sleep: async (ms) => { slept += ms; },
     });
-    expect(slept).toBe(5000);
-    expect(signals).toEqual(['10:SIGTERM', '10:SIGKILL', '-11:SIGTERM', '11:SIGTERM']);
+    expect(slept).toBe(5000 + 1500);
+    expect(signals).toEqual(['-10:SIGTERM', '10:SIGTERM', '-10:SIGKILL', '10:SIGKILL', '-11:SIGTERM', '-11:SIGKILL']);
+  });
+
+  // Every child leads its own group; a pid that leads none is somebody else's process.
+  it('never signals a child pid that leads no process group', async () => {
+    const signals: string[] = [];
+    await stopLegacyRuntime({ runner_pid: 10, child_pid: 11 }, {
+      platform: 'linux',
+      alive: () => false,
+      signal: (pid, sig) => { signals.push(`${pid}:${sig}`); return true; },
+      signalGroup: (pid, sig) => { signals.push(`-${pid}:${sig}`); return false; },
+      sleep: async () => {},
+    });
+    expect(signals).toEqual(['-10:SIGTERM', '10:SIGTERM', '-11:SIGTERM']);
   });
 
   it('does nothing without a Runner pid', async () => {
@@ -264,9 +296,13 @@ describe('launchAgentTerminal', () => {
     const terminals: TerminalRequest[] = [];
     const restarts: Array<{ record: unknown; config: unknown; next: unknown }> = [];
     const stopped: unknown[] = [];
+    // A live pid stands for a Runner that answers on its port and a child whose group runs.
+    const pidAlive = extra.pidAlive ?? (() => false);
     const deps: LaunchDeps = {
       platform: 'linux',
-      pidAlive: () => false,
+      pidAlive,
+      groupAlive: pidAlive,
+      probeRunner: async () => true,
       readBuild: () => ({ product: 'codex', command: 'codex', resolved_path: '/c', version: '1', size: 1, mtime_ms: 1, fingerprint: 'new-build' }),
       openTerminal: async (req) => { terminals.push(req); return { ok: true, platform: req.platform, method: 'xterm' }; },
       restartRunner: async (record, config, next) => { restarts.push({ record, config, next }); return { ok: true, generation: 4, build_fingerprint: 'new-build' }; },

@@ -92,9 +92,9 @@ export interface RunnerProcess {
 
 const started: ChildProcess[] = [];
 
-export async function startRunnerProcess(configPath: string, extraArgs: string[] = []): Promise<RunnerProcess> {
+export async function startRunnerProcess(configPath: string, extraArgs: string[] = [], env?: NodeJS.ProcessEnv): Promise<RunnerProcess> {
   const bundle = await runnerBundle();
-  const child = spawnProcess(NODE, [bundle, configPath, ...extraArgs].filter((a) => a !== undefined), { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawnProcess(NODE, [bundle, configPath, ...extraArgs].filter((a) => a !== undefined), { stdio: ['pipe', 'pipe', 'pipe'], env });
   started.push(child);
   let stdout = '';
   let stderr = '';
@@ -183,7 +183,7 @@ export function pidAlive(pid: number): boolean {
 }
 
 /** Pids of the fake agents recorded so far, keyed by their label. */
-export function agents(b: Binding): { pid: number; grandchild_pid: number; label: string }[] {
+export function agents(b: Binding): { pid: number; grandchild_pid: number; label: string; script_runner_flag: string | null }[] {
   return fs.readdirSync(b.agentDir).filter((n) => n.startsWith('agent-')).map((n) => readJson(path.join(b.agentDir, n)) as any).filter(Boolean);
 }
 
@@ -212,7 +212,7 @@ export function writeInbox(b: { inbox: string }, name: string, content: unknown)
   fs.writeFileSync(path.join(b.inbox, name), typeof content === 'string' ? content : JSON.stringify(content));
 }
 
-export function claudeLog(b: { log: string }): { event: string; text: string; t: number }[] {
+export function claudeLog(b: { log: string }): { event: string; text: string; t: number; pid?: number }[] {
   try {
     return fs.readFileSync(b.log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   } catch {
@@ -233,6 +233,10 @@ export class Tmux {
 
   start(command: string): void {
     this.run(['new-session', '-d', '-s', 'runner', '-x', '160', '-y', '50', command]);
+  }
+
+  resize(columns: number, rows: number): void {
+    this.run(['resize-window', '-t', 'runner', '-x', String(columns), '-y', String(rows)]);
   }
 
   type(text: string): void {

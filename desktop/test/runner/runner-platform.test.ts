@@ -41,3 +41,34 @@ it('starts the child through the command interpreter and stops its tree by pid o
   expect(exits).toEqual([0]);
   expect(readJson(b.recordPath)).toMatchObject({ state: 'stopped', child_pid: null, exit_code: 1 });
 });
+
+it('leaves the script-runner flag out of the child\'s environment in any spelling on Windows', async () => {
+  const b = makeBinding({ initialCommand: 'codex', env: { VELMORA_HOME_DIR: 'C:\\h' } });
+  const spawned: SpawnRequest[] = [];
+  const child = Object.assign(new EventEmitter(), { pid: 9100, kill: () => true });
+  const saved = { upper: process.env.ELECTRON_RUN_AS_NODE, mixed: process.env.Electron_Run_As_Node };
+  process.env.ELECTRON_RUN_AS_NODE = '1';
+  process.env.Electron_Run_As_Node = '1';
+  try {
+    const runner = await startRunner(b.configPath, {
+      platform: 'win32',
+      spawnChild: (r) => {
+        spawned.push(r);
+        return child as unknown as ChildProcess;
+      },
+      stopTree: async () => { child.emit('exit', 0, null); },
+      exit: () => {},
+      out: () => {},
+      err: () => {},
+    });
+    const names = Object.keys(spawned[0].env).map((k) => k.toUpperCase());
+    expect(names).not.toContain('ELECTRON_RUN_AS_NODE');
+    expect(spawned[0].env.VELMORA_HOME_DIR).toBe('C:\\h');
+    await runner.shutdown();
+  } finally {
+    for (const [key, value] of [['ELECTRON_RUN_AS_NODE', saved.upper], ['Electron_Run_As_Node', saved.mixed]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+});

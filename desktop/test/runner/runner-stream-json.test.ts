@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inboxDelivery, inputFrame, safeGateId } from '../../app/lib/runner-stream-json';
@@ -100,6 +101,69 @@ describe('stream-json Runner with a fake Claude', () => {
     expect(reply.status).toBe(200);
     const next = await waitRecord(b, (r) => r.state === 'starting' && typeof r.child_pid === 'number' && r.child_pid !== idle.child_pid, 'new child');
     expect(next).toMatchObject({ session_id: null, capabilities: [] });
+  });
+
+  it('/rotate starts the fresh child in "restoring" at the next generation until its first message is handed over', async () => {
+    const b = makeStreamBinding();
+    writeInbox(b, '01.json', { payload: { text: 'before' } });
+    await startRunnerProcess(b.configPath);
+    const idle = await waitRecord(b, (r) => r.state === 'idle', 'idle');
+    const reply = await request(idle.port, '/rotate');
+    expect(reply.json).toEqual({ ok: true, generation: 8, build_fingerprint: 'old-build' });
+    const restoring = await waitRecord(b, (r) => r.state === 'restoring', 'restoring');
+    expect(restoring).toMatchObject({ generation: 8, session_id: null, capabilities: [] });
+    expect(restoring.child_pid).not.toBe(idle.child_pid);
+    writeInbox(b, '02.json', { payload: { text: 'restore instruction' } });
+    expect(await waitRecord(b, (r) => r.state === 'idle' && r.child_pid === restoring.child_pid, 'idle again')).toMatchObject({ generation: 8, session_id: 'fake-stream-session' });
+    expect(claudeLog(b).filter((e) => e.event === 'recv').map((e) => e.text)).toEqual(['before', 'restore instruction']);
+  });
+
+  it.each([
+    ['text', '[Claude result error] API Error: 500 first', '[Claude result error] API Error: 500 second'],
+    ['subtype', '[Claude result error] error_max_turns', '[Claude result error] error_max_turns'],
+  ])('an error result (%s) is reported and ends the turn like any other', async (kind, firstError, secondError) => {
+    const b = makeStreamBinding({ FAKE_CLAUDE_RESULT_ERROR: kind });
+    writeInbox(b, 'a.json', { payload: { text: 'first' } });
+    writeInbox(b, 'b.json', { payload: { text: 'second' } });
+    const proc = await startRunnerProcess(b.configPath);
+    await waitFor(() => fs.existsSync(path.join(b.inbox, '.consumed', 'b.json')), 8000, 'b consumed');
+    await waitRecord(b, (r) => r.state === 'idle', 'idle');
+    expect(claudeLog(b).map((e) => `${e.event} ${e.text}`)).toEqual(['recv first', 'result first', 'recv second', 'result second']);
+    await waitFor(() => proc.stderr().includes(secondError), 3000, 'second error');
+    const errors = proc.stderr().split('\n').filter((l) => l.startsWith('[Claude result error] '));
+    expect(errors).toEqual([firstError, secondError]);
+    await waitFor(() => proc.stdout().endsWith('\nVelmora Claude> '), 3000, 'prompt after the failed turn');
+  });
+
+  it('reports API retries on standard error and goes on with the turn', async () => {
+    const b = makeStreamBinding({ FAKE_CLAUDE_API_RETRY: '1' });
+    writeInbox(b, 'a.json', { payload: { text: 'retry me' } });
+    const proc = await startRunnerProcess(b.configPath);
+    await waitRecord(b, (r) => r.state === 'idle', 'idle');
+    expect(proc.stderr().split('\n').filter((l) => l.startsWith('[Claude API retry]'))).toEqual([
+      '[Claude API retry] 1: overloaded_error',
+      '[Claude API retry] ?: unknown',
+    ]);
+    expect(fs.existsSync(path.join(b.inbox, '.consumed', 'a.json'))).toBe(true);
+  });
+
+  it('offers the message of a child that exited in the middle of its turn to the next child', async () => {
+    const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-exit-once-')), 'exited');
+    const b = makeStreamBinding({ FAKE_CLAUDE_EXIT_ONCE: marker });
+    writeInbox(b, 'm.json', { type: 'session.gate', payload: { text: 'survive me', operation_id: 'op-exit' } });
+    await startRunnerProcess(b.configPath);
+    const stopped = await waitRecord(b, (r) => r.state === 'stopped' && r.exit_code === 3, 'the child gone mid-turn');
+    expect(stopped).toMatchObject({ child_pid: null, signal: null });
+    expect(fs.existsSync(path.join(b.inbox, 'm.json'))).toBe(true);
+    expect(fs.existsSync(path.join(b.runtimeDir, 'session-gate-receipts', 'op-exit.json'))).toBe(false);
+
+    expect((await request(stopped.port, '/restart')).status).toBe(200);
+    await waitRecord(b, (r) => r.state === 'idle', 'idle on the next child');
+    const received = claudeLog(b).filter((e) => e.event === 'recv');
+    expect(received.map((e) => e.text)).toEqual(['survive me', 'survive me']);
+    expect(received[0].pid).not.toBe(received[1].pid);
+    expect(fs.existsSync(path.join(b.inbox, '.consumed', 'm.json'))).toBe(true);
+    expect(readJson(path.join(b.runtimeDir, 'session-gate-receipts', 'op-exit.json'))!.operation_id).toBe('op-exit');
   });
 
   it('stops at the first child start when the binding wiring is missing', async () => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { BUSY_NOTICE } from '../../app/lib/runner-stream-json';
-import { claudeLog, makeStreamBinding, q, NODE, pidAlive, readJson, runnerBundle, Tmux, tmuxAvailable, waitFor, waitRecord, writeInbox } from './helpers';
+import * as path from 'node:path';
+import {
+  agents, claudeLog, makeBinding, makeStreamBinding, q, NODE, pidAlive, readJson, runnerBundle, Tmux, tmuxAvailable, waitFor, waitRecord, writeInbox,
+} from './helpers';
 
 let tmux: Tmux | undefined;
 beforeAll(async () => { await runnerBundle(); });
@@ -37,4 +40,19 @@ it.skipIf(missing)('refuses a line typed while Claude is busy and sends one type
   tmux = undefined;
   await waitFor(() => !pidAlive(record.runner_pid) && !pidAlive(record.child_pid), 5000, 'runner and child gone');
   expect(readJson(b.recordPath)).toMatchObject({ state: 'stopped', child_pid: null });
+});
+
+it.skipIf(missing)('passes a resize of its terminal on to the agent, which leads a session of its own', async () => {
+  const b = makeBinding();
+  tmux = new Tmux();
+  tmux.start(`${q(NODE)} ${q(await runnerBundle())} ${q(b.configPath)}`);
+  await waitRecord(b, (r) => r.state === 'running', 'running');
+  const agent = await waitFor(() => agents(b)[0], 5000, 'agent');
+  const winch = path.join(b.agentDir, `winch-${agent.pid}.json`);
+  tmux.resize(100, 30);
+  await waitFor(() => readJson(winch)?.columns === 100, 5000, 'the agent to see 100 columns');
+  expect(readJson(winch)).toMatchObject({ columns: 100, rows: 30 });
+  tmux.resize(132, 43);
+  await waitFor(() => readJson(winch)?.columns === 132, 5000, 'the agent to see 132 columns');
+  expect(readJson(winch)).toMatchObject({ columns: 132, rows: 43 });
 });

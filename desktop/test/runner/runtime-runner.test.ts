@@ -155,6 +155,36 @@ describe('control port', () => {
   });
 });
 
+describe('shutdown and reconcile during a replacement', () => {
+  it('a SIGTERM while /restart waits out a child that ignores SIGTERM ends that child before the Runner exits', async () => {
+    const { b, proc, record } = await startRunning({ env: { FAKE_AGENT_IGNORE_TERM: '1' } });
+    const old = agents(b).find((a) => a.label === 'initial')!;
+    const restart = request(record.port, '/restart').catch(() => null);
+    await waitRecord(b, (r) => r.state === 'rotating', 'rotating');
+    proc.child.kill('SIGTERM');
+    expect(await proc.exited).toEqual({ code: 0, signal: null });
+    // Checked at the Runner's exit, with no waiting: nothing of the old agent may be left.
+    expect(pidAlive(old.pid)).toBe(false);
+    expect(pidAlive(old.grandchild_pid)).toBe(false);
+    expect(readJson(b.recordPath)).toMatchObject({ state: 'stopped', child_pid: null });
+    expect(agents(b).map((a) => a.label)).toEqual(['initial']);
+    const answer = await restart;
+    if (answer) expect(answer.status).toBe(409);
+  });
+
+  it('/reconcile during a slow /rotate is adopted, and the rotation adds one to it', async () => {
+    const { b, record } = await startRunning({ generation: 4, env: { FAKE_AGENT_IGNORE_TERM: '1' } });
+    const rotate = request(record.port, '/rotate');
+    await waitRecord(b, (r) => r.state === 'rotating', 'rotating');
+    const reconcile = await request(record.port, '/reconcile', { headers: { 'x-velmora-generation': '9' } });
+    expect(reconcile.json).toEqual({ ok: true, generation: 9 });
+    expect(readJson(b.recordPath)).toMatchObject({ state: 'rotating', generation: 9 });
+    expect((await rotate).json).toEqual({ ok: true, generation: 10, build_fingerprint: 'old-build' });
+    await agentLabelled(b, 'fresh');
+    expect(await waitRecord(b, (r) => running(r) && r.child_pid !== record.child_pid, 'fresh child')).toMatchObject({ generation: 10 });
+  });
+});
+
 describe('child lifecycle', () => {
   it('leaves the Runner up in "stopped" with the exit status when the child exits by itself', async () => {
     const b = makeBinding({ initialCommand: 'exit 3' });
@@ -174,6 +204,13 @@ describe('child lifecycle', () => {
     expect(exit).toEqual({ code: 0, signal: null });
     expect(readJson(b.recordPath)).toMatchObject({ state: 'stopped', child_pid: null });
     await waitFor(() => !pidAlive(agent.pid) && !pidAlive(agent.grandchild_pid), 3000, 'agent group gone');
+  });
+
+  it('keeps the script-runner flag that started it out of the agent\'s environment', async () => {
+    const b = makeBinding({ env: { VELMORA_HOME_DIR: '/somewhere' } });
+    await startRunnerProcess(b.configPath, [], { ...process.env, ELECTRON_RUN_AS_NODE: '1' });
+    const agent = await agentLabelled(b, 'initial');
+    expect(agent.script_runner_flag).toBeNull();
   });
 
   it.each([
