@@ -273,7 +273,6 @@ export interface StageOptions {
   userDataDir: string;
   unpack?: Unpacker;
   retry?: RetryOptions;
-  platform?: NodeJS.Platform;
 }
 
 /** Downloads, verifies and unpacks the new version; resolves to the new bundle's path. */
@@ -284,7 +283,7 @@ export async function downloadAndStage(info: UpdateInfoLike, onProgress: Progres
   if (!file || typeof file.url !== 'string' || !file.url) throw new Error('更新清单缺少文件信息');
   if (typeof file.sha512 !== 'string' || !file.sha512) throw new Error('更新清单缺少 sha512 校验值');
   const name = archiveName(file.url);
-  const dir = ensurePrivateDirectory(updatesDir(opts.userDataDir), { platform: opts.platform });
+  const dir = ensurePrivateDirectory(updatesDir(opts.userDataDir));
   const archive = path.join(dir, `${name}.part`);
   await downloadWithRetry(`${base}/${file.url}`, archive, onProgress, opts.retry);
 
@@ -342,16 +341,15 @@ export interface InstallOptions {
   pid?: number;
   quit: () => void;
   spawn?: (command: string, args: readonly string[]) => void;
-  platform?: NodeJS.Platform;
 }
 
 /** Writes and starts the swap script, then quits; the script waits for us to be gone. */
 export function installAndRelaunch(stagedApp: string, opts: InstallOptions): void {
   const bundle = runningBundle(opts.execPath);
-  const dir = ensurePrivateDirectory(updatesDir(opts.userDataDir), { platform: opts.platform });
+  const dir = ensurePrivateDirectory(updatesDir(opts.userDataDir));
   // The staged bundle moves into the running one's place and is opened: it must lie where
   // only we can write.
-  ensurePrivateDirectory(path.dirname(stagedApp), { platform: opts.platform });
+  ensurePrivateDirectory(path.dirname(stagedApp));
   const script = path.join(dir, 'apply.sh');
   fs.rmSync(script, { force: true });
   fs.writeFileSync(script, swapScript({ pid: opts.pid ?? process.pid, bundle, staged: stagedApp }), { mode: 0o755, flag: 'wx' });

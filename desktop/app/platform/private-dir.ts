@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export interface PrivateDirOptions {
+  /** The system the files live on (default: this one's); not the branch under test. */
   platform?: NodeJS.Platform;
   /** The user the files must belong to (default: this process's). */
   uid?: number;

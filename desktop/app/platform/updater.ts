@@ -233,7 +233,7 @@ export function createAutoUpdater(opts: AutoUpdaterOptions): AutoUpdater {
     const base = readFeedUrl(opts.resourcesDir);
     if (!base) throw new Error('找不到更新源(app-update.yml)');
     const url = new URL(entry.url, `${base}/`).toString();
-    const dir = ensurePrivateDirectory(opts.downloadDir, { platform: opts.platform });
+    const dir = ensurePrivateDirectory(opts.downloadDir);
     const file = path.join(dir, fileName(entry.url));
     const part = `${file}.part`;
     // A file left by an earlier run counts only when its digest still matches.
@@ -255,8 +255,8 @@ export function createAutoUpdater(opts: AutoUpdaterOptions): AutoUpdater {
   async function startVerified(args: string[]): Promise<void> {
     const v = verified;
     if (!v) throw new Error('没有已校验的更新安装包');
-    ensurePrivateDirectory(path.dirname(v.file), { platform: opts.platform });
-    assertPrivateFile(v.file, { platform: opts.platform });
+    ensurePrivateDirectory(path.dirname(v.file));
+    assertPrivateFile(v.file);
     if ((await sha512Base64(v.file)) !== v.sha512) {
       verified = undefined;
       fs.rmSync(v.file, { force: true });
