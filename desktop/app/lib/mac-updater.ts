@@ -139,7 +139,8 @@ function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, 
         return finish(new Error(`下载 HTTP ${status}`));
       }
 
-      const out = fs.createWriteStream(dest, { flags: status === 206 ? 'a' : 'w', highWaterMark: 1 << 20 });
+      // A deep write buffer pauses the socket less while the disk catches up.
+      const out = fs.createWriteStream(dest, { flags: status === 206 ? 'a' : 'w', highWaterMark: 8 << 20 });
       let received = 0;
       let lastPercent = -1;
       let writeError: Error | undefined;
