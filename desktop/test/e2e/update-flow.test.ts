@@ -56,8 +56,8 @@ beforeAll(async () => {
     }),
   });
   updater.setupAutoUpdater();
-  registerPageHandler('checkForUpdate', (() => updater.checkForUpdate()) as never);
-  registerPageHandler('installUpdate', (() => updater.installUpdate()) as never);
+  registerPageHandler('checkForUpdate', () => updater.checkForUpdate());
+  registerPageHandler('installUpdate', () => updater.installUpdate());
 }, 90_000);
 
 afterAll(async () => {
