@@ -10,3 +10,8 @@ export async function ensureAppServer(): Promise<{ url: string; reused?: boolean
 export function currentUrl(): string | null {
   return null;
 }
+
+/** Stops the shared app-server before an installer replaces the files it runs from. */
+export async function stopAppServerForUpdate(): Promise<{ stoppedPids: number[] }> {
+  return { stoppedPids: [] };
+}

@@ -68,3 +68,13 @@ export function isLocalEnv(address: string | undefined | null): boolean {
   const text = address ?? '';
   return /\/\/(localhost|127\.\d|192\.168\.|10\.\d|172\.(1[6-9]|2\d|3[01])\.)/.test(text);
 }
+
+/** The origin of an address, or none for an opaque or malformed one. */
+export function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}

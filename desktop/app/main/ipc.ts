@@ -20,12 +20,13 @@ import {
 import { activateAccount, logoutAccount, sessionReplaced, stopAccountRuntime } from './account';
 import { NOT_LISTED, accountBindings, requireActiveAccount, requireOwnedBinding } from './account-gate';
 import { bridgeHost } from './bridge-host';
-import { BUILTIN_WEB_URL } from './defaults';
+import { BUILTIN_WEB_URL, originOf } from './defaults';
 import { addAgent, removeBinding, restartAgent, retryGitSetup, startBinding } from './lifecycle';
 import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
 import { stopAlivePoller } from './presence';
 import { state } from './state';
+import { desktopUpdater } from './updater';
 
 export type PageHandler<M extends RequestMethod> = (...args: RequestArgs<M>) => RequestResult<M> | Promise<RequestResult<M>>;
 
@@ -63,6 +64,8 @@ export interface PageApiDeps {
   /** Marks a social sign-in as started, so its return is accepted once. */
   beginPendingOAuth(provider: string): void;
   bridgeHome(): string;
+  checkForUpdate(): Promise<RequestResult<'checkForUpdate'>>;
+  installUpdate(): Promise<RequestResult<'installUpdate'>>;
 }
 
 function notWired(name: string): () => never {
@@ -94,19 +97,11 @@ const live: PageApiDeps = {
   ensureSkills: notWired('installSkills'),
   beginPendingOAuth,
   bridgeHome: appHome,
+  checkForUpdate: () => desktopUpdater().checkForUpdate(),
+  installUpdate: () => desktopUpdater().installUpdate(),
 };
 
 // --- the guard -------------------------------------------------------------------
-
-/** The origin of an address, or none for an opaque or malformed one. */
-export function originOf(address: string): string | undefined {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Only the top frame of the main window, showing a page of the web app's origin. */
 export function isTrustedSender(sender: RequestSender | undefined, webUrl: string): boolean {
@@ -302,8 +297,8 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
       return { ok: true } as const;
     },
     getVersion: () => app.getVersion(),
-    checkForUpdate: notBuilt('checkForUpdate'),
-    installUpdate: notBuilt('installUpdate'),
+    checkForUpdate: () => deps.checkForUpdate(),
+    installUpdate: () => deps.installUpdate(),
     openDownloadPage: async () => {
       const web = state.defaults?.web_url ?? BUILTIN_WEB_URL;
       await app.opener.openExternal(web + '/download');

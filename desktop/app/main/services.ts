@@ -5,8 +5,7 @@ import { logger } from '../lib/logger';
 import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
 import { UPDATE_STATUS_EVENT } from '../preload/contract';
 import { bridgeHost } from './bridge-host';
-import { BUILTIN_WEB_URL } from './defaults';
-import { originOf } from './ipc';
+import { BUILTIN_WEB_URL, originOf } from './defaults';
 import { state } from './state';
 
 export interface DesktopServicesDeps {

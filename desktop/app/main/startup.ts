@@ -13,7 +13,7 @@ import { APP_DIR } from './paths';
 import { startDesktopControlServer } from './self-join';
 import { logQuitStop } from './services';
 import { state } from './state';
-import { setupAutoUpdater } from './updater';
+import { desktopUpdater } from './updater';
 import { createWindow, focusOrCreateWindow } from './window';
 
 /** The start-up steps that reach outside the process; tests replace them. */
@@ -79,7 +79,7 @@ export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promi
 
   windowStepReached = true;
   await createWindow();
-  setupAutoUpdater();
+  desktopUpdater().setupAutoUpdater();
 
   app.on('activate', () => {
     if (!state.mainWindow || state.mainWindow.isDestroyed()) void createWindow();

@@ -16,6 +16,8 @@ export interface AlivePoller {
   state: Record<string, unknown>;
 }
 
+export const UPDATE_CHECK_INTERVAL_MS = 300_000;
+
 export const state = {
   /** The shell the process runs in; set once before anything else. */
   app: undefined as ShellApp | undefined,
@@ -28,6 +30,11 @@ export const state = {
   mainWindow: undefined as ShellWindow | undefined,
   controlServer: undefined as ControlServer | undefined,
   desktopShutdownPromise: undefined as Promise<void> | undefined,
+  macStagedApp: undefined as string | undefined,
+  macStagedVersion: undefined as string | undefined,
+  macDownloading: false,
+  winDownloadPromise: undefined as Promise<unknown> | undefined,
+  winDownloadedVersion: undefined as string | undefined,
 };
 
 export function requireApp(): ShellApp {

@@ -56,7 +56,7 @@ export interface CodexAppPairingOptions {
 export type OkResult = { ok: true };
 export type FailResult = { ok: false; error: string };
 export type TaskDocsResult = OkResult | ({ ok: false; reason: string } & Record<string, unknown>);
-export type CheckForUpdateResult = { ok: true; version: string } | { ok: false; dev: true; reason: string } | FailResult;
+export type CheckForUpdateResult = { ok: true; version: string | null } | { ok: false; dev: true; reason: string } | FailResult;
 export type UpdateStatus = Record<string, unknown>;
 export type CodexAppPreparationStatus = Record<string, unknown>;
 export type Unsubscribe = () => void;

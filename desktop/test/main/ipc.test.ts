@@ -106,7 +106,7 @@ describe('requests the page gets wrong', () => {
 
   it('a method no module registered yet fails naming the method', async () => {
     const { call } = setup();
-    await expect(call('installUpdate')).rejects.toThrow('页面方法 installUpdate 尚未实现');
+    await expect(call('openTaskDocs', ['p-1', undefined, 'docs'])).rejects.toThrow('页面方法 openTaskDocs 尚未实现');
   });
 
   it('a handler that throws a non-error still rejects with its text', async () => {
