@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
+import { isClaudeClient, startClaudeSessionFiles } from './claude-session-files';
 import { bindingRuntimeDir, readAgentToken, writeFileAtomic } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
@@ -186,8 +187,13 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     if (seen.size > SEEN_EVENTS_KEPT) seen.delete(seen.values().next().value as string);
   };
 
+  // A Claude session confirms its events only once they reached it.
+  const claude = isClaudeClient(options.client_type)
+    ? startClaudeSessionFiles({ runtimeDir, installId, call, ack: (id) => connection.send({ type: 'ack', id }) })
+    : undefined;
+
   const deliver = (event: ServiceEvent) => {
-    if (!seen.has(event.id)) {
+    if (!seen.has(event.id) && !claude?.knows(event.id)) {
       const name = nameFor(event.id);
       try {
         writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
@@ -197,12 +203,14 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         return;
       }
       remember(event.id);
+      claude?.written(event, name);
       bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
       if (event.kind === 'task') {
         invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
       }
     }
-    connection.send({ type: 'ack', id: event.id });
+    if (claude) claude.confirmWhenTaken(event.id);
+    else connection.send({ type: 'ack', id: event.id });
   };
 
   const connection: ServiceConnection = openServiceConnection({
@@ -223,6 +231,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
+      await claude?.stop();
       await connection.stop();
       await commandServer.close();
       for (const file of runtimeFiles) removeIfOurs(file, secret);
