@@ -128,9 +128,15 @@ describe('Bridge against the stand-in service', () => {
     expect(second).toMatchObject({ kind: 'message', type: 'message.created', payload: { text: '看一下 #12', data: { body: '看一下 #12' } } });
     expect(third.payload).toMatchObject({ text: '请做第二个任务', delivery_text: '请做第二个任务' });
 
+    // A Claude binding confirms only what its session took: here the reader takes all three.
+    const runtime = path.join(s.homeDir, '.velmora', PROJECT_ID, s.installId);
+    fs.mkdirSync(path.join(runtime, 'inbox', '.consumed'), { recursive: true });
+    for (const n of inboxFiles(s)) fs.renameSync(path.join(runtime, 'inbox', n), path.join(runtime, 'inbox', '.consumed', n));
+
     expect(s.calls.task).toHaveLength(2);
     expect(s.calls.task[1]).toMatchObject({ kind: 'task', payload: { delivery_text: '请做第二个任务', title: '第二个', data: { body: '' } } });
     // Acknowledged events are not offered again.
+    await waitFor(() => bridgeHub(s.svc.ctx).pending.get(s.installId)?.length === 0, 10_000, 'all three confirmed');
     const res = await fetch(`${s.svc.apiUrl}/api/dev/agents`);
     const agent = ((await res.json()) as { agents: { agent_install_id: string; pending: number; token?: unknown }[] }).agents.find((a) => a.agent_install_id === s.installId);
     expect(agent).toMatchObject({ pending: 0 });
