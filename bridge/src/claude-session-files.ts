@@ -105,6 +105,8 @@ export function startClaudeSessionFiles(o: ClaudeSessionFilesOptions): ClaudeSes
       const name = files.get(id);
       if (name && taken(name) && o.ack(id)) {
         awaiting.delete(id);
+        // A later offer of the same event finds its file on disk again.
+        files.delete(id);
         bridgeLog.info(`已送达会话 id=${id} (inbox/.consumed/${name})`);
       }
     }
