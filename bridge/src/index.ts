@@ -8,6 +8,7 @@ import { RpcError, startCommandServer, type CommandServer } from './command-port
 import { openServiceConnection, type ServiceConnection } from './connection';
 import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
 import { bindingRuntimeDir, runtimePaths } from '../../desktop/app/lib/runtime-dir';
+import { isClaudeClient, startClaudeSessionFiles } from './claude-session-files';
 import { openDeliveryRecord } from './delivered';
 import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
@@ -194,8 +195,14 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const nameFor = createInboxNamer();
   const delivered = openDeliveryRecord(paths.bridgeDelivered, (error) => bridgeLog.warn(`保存投递记录失败: ${errorText(error)}`));
 
+  // A Claude session confirms its events only once they reached it.
+  const claude = isClaudeClient(options.client_type)
+    ? startClaudeSessionFiles({ runtimeDir, installId, call, ack: (id) => connection.send({ type: 'ack', id }) })
+    : undefined;
+
   const deliver = (event: ServiceEvent) => {
-    if (!delivered.has(event.id)) {
+    // A Claude session finds an event written by an earlier Bridge on disk, so ask it first.
+    if (!claude?.knows(event.id) && !delivered.has(event.id)) {
       const name = nameFor(event.id);
       try {
         writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
@@ -205,12 +212,14 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         return;
       }
       delivered.add(event.id);
+      claude?.written(event, name);
       bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
       if (event.kind === 'task') {
         invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
       }
     }
-    connection.send({ type: 'ack', id: event.id });
+    if (claude) claude.confirmWhenTaken(event.id);
+    else connection.send({ type: 'ack', id: event.id });
   };
 
   // The service numbers the binding's sessions; the Runner's record says which one runs.
@@ -245,6 +254,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
+      await claude?.stop();
       await connection.stop();
       await commandServer.close();
       for (const file of runtimeFiles) removeIfOurs(file, secret);

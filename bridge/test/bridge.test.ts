@@ -128,9 +128,15 @@ describe('Bridge against the stand-in service', () => {
     expect(second).toMatchObject({ kind: 'message', type: 'message.created', payload: { text: '看一下 #12', data: { body: '看一下 #12' } } });
     expect(third.payload).toMatchObject({ text: '请做第二个任务', delivery_text: '请做第二个任务' });
 
+    // A Claude binding confirms only what its session took: here the reader takes all three.
+    const runtime = path.join(s.homeDir, '.velmora', PROJECT_ID, s.installId);
+    fs.mkdirSync(path.join(runtime, 'inbox', '.consumed'), { recursive: true });
+    for (const n of inboxFiles(s)) fs.renameSync(path.join(runtime, 'inbox', n), path.join(runtime, 'inbox', '.consumed', n));
+
     expect(s.calls.task).toHaveLength(2);
     expect(s.calls.task[1]).toMatchObject({ kind: 'task', payload: { delivery_text: '请做第二个任务', title: '第二个', data: { body: '' } } });
     // Acknowledged events are not offered again.
+    await waitFor(() => bridgeHub(s.svc.ctx).pending.get(s.installId)?.length === 0, 10_000, 'all three confirmed');
     const res = await fetch(`${s.svc.apiUrl}/api/dev/agents`);
     const agent = ((await res.json()) as { agents: { agent_install_id: string; pending: number; token?: unknown }[] }).agents.find((a) => a.agent_install_id === s.installId);
     expect(agent).toMatchObject({ pending: 0 });
@@ -222,7 +228,9 @@ describe('delivery record and generation', () => {
 
   it('leaves an event it could not write unconfirmed, and writes it once when it comes again', async () => {
     const s = await setup();
-    const first = await s.start();
+    // A form that reads its inbox itself: the confirmation follows the write.
+    const inboxReader = { client_type: 'codex_cli' };
+    const first = await s.start(inboxReader);
     await waitOnline(s.svc, s.installId, true);
     const inbox = path.join(runtimeDir(s), 'inbox');
     fs.rmSync(inbox, { recursive: true });
@@ -234,7 +242,7 @@ describe('delivery record and generation', () => {
 
     await first.stop();
     fs.rmSync(inbox);
-    await s.start();
+    await s.start(inboxReader);
     await waitFor(() => fs.existsSync(inbox) && inboxFiles(s).length === 1, 10_000, 'the task written');
     await waitFor(async () => (await pending(s)) === 0, 10_000, 'confirmed');
     expect(s.calls.task).toHaveLength(1);

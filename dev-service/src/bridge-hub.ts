@@ -193,7 +193,8 @@ export function registerBridgeHub(ctx: DevServiceContext): void {
       if (!title && !taskBody) return sendJson(res, 400, { error: 'title_or_body_required' });
       const taskId = text(body.task_id) ?? crypto.randomUUID();
       const delivery = text(body.delivery_text) ?? [title, taskBody].filter(Boolean).join('\n\n');
-      const payload = { task_id: taskId, title: title ?? '', delivery_text: delivery, data: { task_id: taskId, body: taskBody ?? '' } };
+      const payload: Record<string, unknown> = { task_id: taskId, title: title ?? '', delivery_text: delivery, data: { task_id: taskId, body: taskBody ?? '' } };
+      if (text(body.operation_id)) payload.operation_id = text(body.operation_id);
       const { event, delivered } = pushToAgent(ctx, installId, 'task', text(body.type) ?? 'task.assigned', payload);
       return sendJson(res, 200, { ok: true, event_id: event.id, task_id: taskId, delivered });
     }
@@ -202,6 +203,10 @@ export function registerBridgeHub(ctx: DevServiceContext): void {
     const payload: Record<string, unknown> = { data: { body: messageBody, author_kind: text(body.author_kind) ?? 'user' } };
     const operationId = text(body.operation_id);
     if (operationId) payload.operation_id = operationId;
+    // A turn of a remote conversation: the agent's answer is mirrored back to it.
+    if (text(body.conversation_id) && text(body.turn_id)) {
+      Object.assign(payload, { conversation_id: text(body.conversation_id), turn_id: text(body.turn_id), generation: hub.generations.get(installId) ?? 1 });
+    }
     const { event, delivered } = pushToAgent(ctx, installId, 'message', text(body.type) ?? (operationId ? 'session.gate' : 'message.created'), payload);
     return sendJson(res, 200, { ok: true, event_id: event.id, delivered });
   });

@@ -6,6 +6,7 @@ import { createRouter, sendHtml, sendJson, type Router } from './http-kit';
 import { registerWebApp } from './web-app';
 import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
+import { registerAgentActivity } from './agent-activity';
 import { registerDesktopOAuth } from './oauth';
 
 export interface DevServiceOptions {
@@ -58,6 +59,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerWebApp(ctx);
   registerAccounts(ctx);
   registerBridgeHub(ctx);
+  registerAgentActivity(ctx);
   registerDesktopOAuth(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 

@@ -3,6 +3,7 @@
 // the command line the terminal runs. At most one Runner and one child per binding.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } from '../platform/process';
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
@@ -376,7 +377,7 @@ export interface LaunchDeps extends LivenessProbes {
   restartRunner?: typeof restartRuntimeRunner;
   stopLegacy?: (runtime: RuntimeRecordView) => Promise<void>;
   openTerminal?: (request: TerminalRequest) => Promise<TerminalResult>;
-  /** The Claude project files; until they are wired the launch goes on without them. */
+  /** The Claude project files; the project's own by default, tests pass fakes. */
   claude?: Partial<ClaudeProjectConfig>;
   randomSecret?: () => string;
 }
@@ -446,19 +447,20 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
 
   let channel: unknown;
   let channelWritten = false;
+  const claudeFiles = deps.claude ?? CLAUDE_PROJECT_FILES;
   if (claude) {
     if (mode === CLAUDE_RUNTIME_LEGACY_CHANNEL) {
-      if (channelOption && deps.claude?.writeChannelMcpConfig) {
+      if (channelOption && claudeFiles.writeChannelMcpConfig) {
         try {
-          channel = await deps.claude.writeChannelMcpConfig(directory, channelOption);
+          channel = await claudeFiles.writeChannelMcpConfig(directory, channelOption);
         } catch (error) {
           channel = { ok: false, error: errorText(error) };
         }
         channelWritten = okResult(channel);
       }
-    } else if (deps.claude?.removeManagedChannelMcpConfig) {
+    } else if (claudeFiles.removeManagedChannelMcpConfig) {
       try {
-        channel = await deps.claude.removeManagedChannelMcpConfig(directory);
+        channel = await claudeFiles.removeManagedChannelMcpConfig(directory);
       } catch (error) {
         channel = { ok: false, removed: false, error: errorText(error) };
       }
@@ -467,9 +469,9 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
         return { ok: false, platform, error: `managed_stream_setup_failed: ${why ?? ''}`, channel };
       }
     }
-    if (request.statusline && typeof request.statusline === 'object' && deps.claude?.writeClaudeStatusLineConfig) {
+    if (request.statusline && typeof request.statusline === 'object' && claudeFiles.writeClaudeStatusLineConfig) {
       try {
-        await deps.claude.writeClaudeStatusLineConfig(directory, request.statusline);
+        await claudeFiles.writeClaudeStatusLineConfig(directory, request.statusline);
       } catch {
         // The status line never stops a launch.
       }
@@ -559,3 +561,247 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
   writeJsonAtomic(configPath, config, 0o600);
   return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
 }
+
+// ---- Claude project configuration ----------------------------------------------------
+// `.mcp.json` and `.claude/settings.json` belong to the user as well: only the entries
+// carrying our marks are replaced or removed, everything else is kept where it stands.
+
+export const TURN_STATE_HOOK_MARK = 'VELMORA_TURN_STATE_HOOK=1';
+
+export interface ChannelOption {
+  serverPath: string;
+  nodeCmd: string;
+  extraEnv?: Record<string, string> | null;
+  homeDir?: string | null;
+  projectId: string;
+  agentInstallId: string;
+}
+
+export interface StatusLineOption {
+  nodeCmd: string;
+  srcScriptPath: string;
+  turnStateScriptPath?: string | null;
+  serverUrl?: string | null;
+  platform?: NodeJS.Platform;
+}
+
+export type McpWriteResult = { ok: true; path: string } | { ok: false; path: string; error: string };
+export type McpRemoveResult = { ok: true; path: string; removed: boolean } | { ok: false; path: string; removed: false; error: string };
+export type StatusLineResult = { ok: true; path: string } | { ok: false; error: string };
+
+/** Claude Code's hook events, in the order they are written, with the hook's argument. */
+export const CLAUDE_TURN_STATE_EVENTS: ReadonlyArray<readonly [string, string]> = [
+  ['SessionStart', 'idle'],
+  ['UserPromptSubmit', 'busy'],
+  ['PostToolUse', 'tool'],
+  ['Stop', 'idle'],
+  ['StopFailure', 'idle'],
+  ['SessionEnd', 'offline'],
+];
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+// A launch without a project directory would otherwise write into the Desktop's own
+// working directory.
+function projectFile(projectDir: string, ...parts: string[]): string {
+  if (!nonEmptyString(projectDir) || !projectDir.trim()) throw new Error('project directory missing');
+  return path.join(projectDir, ...parts);
+}
+
+/** Undefined when the file is missing; throws when it exists but cannot be read or parsed. */
+function readJsonFile(file: string): { value: unknown } | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return { value: JSON.parse(text) };
+}
+
+function isDesktopChannelEntry(entry: unknown): boolean {
+  if (!isJsonObject(entry) || !isJsonObject(entry.env)) return false;
+  return typeof entry.env.VELMORA_PROJECT_ID === 'string' && typeof entry.env.VELMORA_AGENT_INSTALL_ID === 'string';
+}
+
+/** The new `.mcp.json` object with our channel entry set (pure). */
+export function mergeChannelMcpConfig(existing: unknown, o: ChannelOption): JsonObject {
+  const config: JsonObject = isJsonObject(existing) ? { ...existing } : {};
+  const servers: JsonObject = isJsonObject(config.mcpServers) ? { ...config.mcpServers } : {};
+  const env: Record<string, unknown> = {
+    VELMORA_HOME_DIR: o.homeDir,
+    VELMORA_PROJECT_ID: o.projectId,
+    VELMORA_AGENT_INSTALL_ID: o.agentInstallId,
+  };
+  if (isJsonObject(o.extraEnv)) Object.assign(env, o.extraEnv);
+  servers[CHANNEL_SERVER_NAME] = { command: o.nodeCmd, args: [o.serverPath], env };
+  config.mcpServers = servers;
+  return config;
+}
+
+export function writeChannelMcpConfig(projectDir: string, o: ChannelOption): McpWriteResult {
+  let file = '.mcp.json';
+  try {
+    file = projectFile(projectDir, '.mcp.json');
+  } catch (error) {
+    return { ok: false, path: file, error: errorText(error) };
+  }
+  let current: { value: unknown } | undefined;
+  try {
+    current = readJsonFile(file);
+  } catch (error) {
+    return { ok: false, path: file, error: `.mcp.json 解析失败: ${errorText(error)}` };
+  }
+  try {
+    fs.writeFileSync(file, jsonText(mergeChannelMcpConfig(current?.value, o)));
+    return { ok: true, path: file };
+  } catch (error) {
+    return { ok: false, path: file, error: errorText(error) };
+  }
+}
+
+/** Takes our own channel entry out of `.mcp.json`; an entry `velmora` of the user's stays. */
+export function removeManagedChannelMcpConfig(projectDir: string): McpRemoveResult {
+  let file = '.mcp.json';
+  try {
+    file = projectFile(projectDir, '.mcp.json');
+  } catch (error) {
+    return { ok: false, path: file, removed: false, error: errorText(error) };
+  }
+  let current: { value: unknown } | undefined;
+  try {
+    current = readJsonFile(file);
+  } catch (error) {
+    return { ok: false, path: file, removed: false, error: `.mcp.json 解析失败: ${errorText(error)}` };
+  }
+  if (!current) return { ok: true, path: file, removed: false };
+  const config = current.value;
+  if (!isJsonObject(config) || !isJsonObject(config.mcpServers) || !isDesktopChannelEntry(config.mcpServers[CHANNEL_SERVER_NAME])) {
+    return { ok: true, path: file, removed: false };
+  }
+  const servers = { ...config.mcpServers };
+  delete servers[CHANNEL_SERVER_NAME];
+  try {
+    fs.writeFileSync(file, jsonText({ ...config, mcpServers: servers }));
+    return { ok: true, path: file, removed: true };
+  } catch (error) {
+    return { ok: false, path: file, removed: false, error: errorText(error) };
+  }
+}
+
+function quotedForPlatform(word: string, platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `"${word}"` : posixDoubleQuoted(word);
+}
+
+/** The command Claude Code runs for its status line. */
+export function claudeStatusLineCommand(nodeCmd: string, scriptPath: string, platform: NodeJS.Platform = process.platform): string {
+  const program = `${quotedForPlatform(nodeCmd, platform)} ${quotedForPlatform(scriptPath, platform)}`;
+  return platform === 'win32' ? `set ${SCRIPT_RUNNER_FLAG}=1&& ${program}` : `env ${SCRIPT_RUNNER_FLAG}=1 ${program}`;
+}
+
+/** Event name → hook command, events in the order Claude Code gets them written. */
+export function buildClaudeTurnStateHookCommands(nodeCmd: string, scriptPath: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  const program = `${quotedForPlatform(nodeCmd, platform)} ${quotedForPlatform(scriptPath, platform)}`;
+  const commands: Record<string, string> = {};
+  for (const [event, arg] of CLAUDE_TURN_STATE_EVENTS) {
+    commands[event] = platform === 'win32'
+      ? `set ${TURN_STATE_HOOK_MARK}&& set ${SCRIPT_RUNNER_FLAG}=1&& ${program} ${arg}`
+      : `env ${TURN_STATE_HOOK_MARK} ${SCRIPT_RUNNER_FLAG}=1 ${program} ${arg}`;
+  }
+  return commands;
+}
+
+function isDesktopHook(hook: unknown): boolean {
+  return isJsonObject(hook) && typeof hook.command === 'string' && hook.command.includes(TURN_STATE_HOOK_MARK);
+}
+
+/** The new `hooks` object: the user's groups kept, one group of ours last per event (pure). */
+export function mergeClaudeTurnStateHooks(existingHooks: unknown, commands: Record<string, string>): JsonObject {
+  const hooks: JsonObject = isJsonObject(existingHooks) ? { ...existingHooks } : {};
+  for (const [event, command] of Object.entries(commands)) {
+    const groups = Array.isArray(hooks[event]) ? (hooks[event] as unknown[]) : [];
+    const kept: unknown[] = [];
+    for (const group of groups) {
+      if (group === null || group === undefined) continue;
+      if (isJsonObject(group) && Array.isArray(group.hooks)) {
+        const own = group.hooks.filter((hook) => !isDesktopHook(hook));
+        if (own.length > 0) kept.push({ ...group, hooks: own });
+        continue;
+      }
+      kept.push(group);
+    }
+    kept.push({ hooks: [{ type: 'command', command }] });
+    hooks[event] = kept;
+  }
+  return hooks;
+}
+
+function copyProgram(source: string, targetDir: string): string {
+  const target = path.join(targetDir, path.basename(source));
+  fs.writeFileSync(target, fs.readFileSync(source, 'utf8'), 'utf8');
+  return target;
+}
+
+// A bind.json from before the field existed would leave the status line without an address.
+function fillBindServerUrl(identityDir: string, serverUrl: string): void {
+  const file = path.join(identityDir, 'bind.json');
+  let bind: unknown;
+  try {
+    bind = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return;
+  }
+  if (!isJsonObject(bind) || nonEmptyString(bind.server_url)) return;
+  bind.server_url = serverUrl;
+  fs.writeFileSync(file, jsonText(bind));
+}
+
+/** Copies the companion programs into `.velmora/` and registers them in `.claude/settings.json`. */
+export function writeClaudeStatusLineConfig(projectDir: string, o: StatusLineOption): StatusLineResult {
+  const platform = o.platform ?? process.platform;
+  try {
+    const identityDir = projectFile(projectDir, '.velmora');
+    fs.mkdirSync(identityDir, { recursive: true });
+    const statusLine = copyProgram(o.srcScriptPath, identityDir);
+    const turnState = nonEmptyString(o.turnStateScriptPath) ? copyProgram(o.turnStateScriptPath, identityDir) : null;
+    if (nonEmptyString(o.serverUrl)) fillBindServerUrl(identityDir, o.serverUrl);
+
+    const claudeDir = projectFile(projectDir, '.claude');
+    fs.mkdirSync(claudeDir, { recursive: true });
+    const file = path.join(claudeDir, 'settings.json');
+    let text: string | undefined;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = text === undefined ? undefined : JSON.parse(text);
+    } catch (error) {
+      return { ok: false, error: `.claude/settings.json 解析失败: ${errorText(error)}` };
+    }
+    const settings: JsonObject = isJsonObject(parsed) ? { ...parsed } : {};
+    settings.statusLine = { type: 'command', command: claudeStatusLineCommand(o.nodeCmd, statusLine, platform), padding: 0 };
+    if (turnState) settings.hooks = mergeClaudeTurnStateHooks(settings.hooks, buildClaudeTurnStateHookCommands(o.nodeCmd, turnState, platform));
+    fs.writeFileSync(file, jsonText(settings));
+    return { ok: true, path: file };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+const CLAUDE_PROJECT_FILES: ClaudeProjectConfig = {
+  writeChannelMcpConfig: (dir, option) => writeChannelMcpConfig(dir, option as unknown as ChannelOption),
+  removeManagedChannelMcpConfig: (dir) => removeManagedChannelMcpConfig(dir),
+  writeClaudeStatusLineConfig: (dir, option) => writeClaudeStatusLineConfig(dir, option as unknown as StatusLineOption),
+};

@@ -1,11 +1,59 @@
-// Claude's runtime mode and its native channel. The channel plugin is not built yet, so
-// no project is set up for the native channel and Claude runs in stream-json.
+// Claude's runtime mode in the desktop process: the once-per-process set-up of the native
+// channel plugin, the per-project enable, the mode a launch asks for, where the channel
+// server script lies and the status-line option handed to the launch. Without every
+// piece of the native set-up Claude would start deaf to its tasks, so any gap means
+// stream-json instead.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { normalizeAgentType } from '../lib/agent-type';
+import {
+  CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON,
+} from '../lib/agent-launch';
+import {
+  ensureManagedSettingsMac, ensureProjectEnabled, ensureRegistered, materializeChannelPlugin,
+  type LogSink, type ManagedSettingsOptions, type ManagedSettingsResult, type MaterializeOptions,
+  type ProjectEnableOptions, type RegisterOptions, type StepResult,
+} from '../lib/claude-channel-plugin';
+import { launcherSource } from '../lib/claude-channel-plugin';
 import { logger } from '../lib/logger';
-import { REPO_ROOT } from './paths';
-import { state } from './state';
+import { readAgentBuild, type BuildRecord } from '../lib/runtime-build';
+import { APP_DIR, APP_LIB_DIR, REPO_ROOT, appHome } from './paths';
+import { requireApp, state } from './state';
+
+export type NativeChannelResult = { ok: true } | { ok: false; reason: string };
+
+/** The process-wide part, kept by the caller for the life of the process. */
+export interface NativeChannelState {
+  claudeNativeChannel: NativeChannelResult | Record<string, unknown>;
+  claudeNativeChannelPromise?: Promise<unknown>;
+  claudeNativeChannelProjects: Set<string>;
+}
+
+export interface NativeChannelLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export interface NativeChannelOptions {
+  state: NativeChannelState;
+  /** The Desktop's per-user data directory. */
+  userDataDir: string;
+  /** bridge-home, the one home of every Bridge. */
+  appHome: string;
+  channelServerPath: string;
+  logger: NativeChannelLogger;
+  execPath?: string;
+  platform?: NodeJS.Platform;
+  readBuild?: (clientType: string) => BuildRecord | null;
+  /** The built launcher's text; the one beside the plugin module by default. */
+  launcherText?: string;
+  plugin?: {
+    materialize?: (o: MaterializeOptions) => { marketplaceDir: string; changed: boolean };
+    ensureRegistered?: (o: RegisterOptions) => StepResult;
+    ensureManagedSettingsMac?: (o: ManagedSettingsOptions) => ManagedSettingsResult;
+    ensureProjectEnabled?: (o: ProjectEnableOptions) => StepResult;
+  };
+}
 
 function resolvedDir(dir: string): string {
   try {
@@ -15,35 +63,160 @@ function resolvedDir(dir: string): string {
   }
 }
 
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function claudeCommand(o: NativeChannelOptions): string | null {
+  const build = (o.readBuild ?? ((t: string) => readAgentBuild(t)))('claude_code');
+  return build && typeof build.resolved_path === 'string' && build.resolved_path ? build.resolved_path : null;
+}
+
+async function setUpGlobal(o: NativeChannelOptions): Promise<NativeChannelResult> {
+  try {
+    if ((o.platform ?? process.platform) !== 'darwin') return { ok: false, reason: 'platform_not_wired_yet' };
+    const claudeCmd = claudeCommand(o);
+    if (!claudeCmd) return { ok: false, reason: 'claude_cli_not_found' };
+    const warn: LogSink = (line) => o.logger.warn(line);
+    const { marketplaceDir } = (o.plugin?.materialize ?? materializeChannelPlugin)({
+      baseDir: path.join(o.userDataDir, 'claude-channels'),
+      execPath: o.execPath ?? process.execPath,
+      channelServerPath: o.channelServerPath,
+      homeDir: o.appHome,
+      launcherText: o.launcherText,
+    });
+    const registered = (o.plugin?.ensureRegistered ?? ensureRegistered)({ claudeCmd, marketplaceDir, log: warn });
+    if (!registered.ok) {
+      o.logger.warn(`[claude-channel-plugin] 注册失败,claude 降级 stream_json:${registered.detail.slice(0, 200)}`);
+      return { ok: false, reason: `register_failed:${registered.step}` };
+    }
+    const managed = (o.plugin?.ensureManagedSettingsMac ?? ensureManagedSettingsMac)({ log: warn, promptAllowed: true });
+    if (!managed.ok) {
+      o.logger.warn(`[claude-channel-plugin] 受管设置未就绪(${managed.reason}),claude 降级 stream_json`);
+      return { ok: false, reason: `managed_settings:${managed.reason}` };
+    }
+    o.logger.info('[claude-channel-plugin] 原生插件 channel 就位(marketplace+插件+受管设置全通)');
+    return { ok: true };
+  } catch (error) {
+    o.logger.warn(`[claude-channel-plugin] ensure 异常,claude 降级 stream_json:${message(error)}`);
+    return { ok: false, reason: `error:${message(error)}` };
+  }
+}
+
 /**
- * The Claude mode a launch asks for. Native channel needs its plugin set up for the
- * project (recorded in `nativeProjects`); without that Claude would start deaf to its
- * tasks, so it runs in stream-json instead.
+ * Awaited before every Claude launch. The machine-wide part runs once per process, shared
+ * by concurrent first callers; the project part runs until it succeeds for a directory.
  */
+export async function ensureClaudeNativeChannel(projectDir: string | null | undefined, o: NativeChannelOptions = processNativeChannel()): Promise<NativeChannelResult> {
+  o.state.claudeNativeChannelPromise ??= setUpGlobal(o).then((result) => {
+    o.state.claudeNativeChannel = result;
+    return result;
+  });
+  const global = (await o.state.claudeNativeChannelPromise) as NativeChannelResult;
+  if (!global.ok || !projectDir) return global;
+  const dir = resolvedDir(projectDir);
+  if (o.state.claudeNativeChannelProjects.has(dir)) return global;
+  try {
+    const claudeCmd = claudeCommand(o);
+    const enabled: StepResult = claudeCmd
+      ? (o.plugin?.ensureProjectEnabled ?? ensureProjectEnabled)({ claudeCmd, projectDir: dir, log: (line) => o.logger.warn(line) })
+      : { ok: false, step: 'plugin_enable_local', detail: 'claude_cli_not_found' };
+    if (!enabled.ok) {
+      o.logger.warn(`[claude-channel-plugin] 项目级启用失败，降级 stream_json:${enabled.detail.slice(0, 200)}`);
+      return { ok: false, reason: 'plugin_enable_local' };
+    }
+  } catch (error) {
+    o.logger.warn(`[claude-channel-plugin] 项目级启用失败，降级 stream_json:${message(error).slice(0, 200)}`);
+    return { ok: false, reason: 'plugin_enable_local' };
+  }
+  o.state.claudeNativeChannelProjects.add(dir);
+  return global;
+}
+
+export interface RuntimeModeOptions {
+  /** The App default `claude_runtime_mode`. */
+  defaultMode: string | null | undefined;
+  state: Pick<NativeChannelState, 'claudeNativeChannel' | 'claudeNativeChannelProjects'>;
+}
+
+/** Reads the state only: callers await ensureClaudeNativeChannel for the project first. */
 export function claudeRuntimeMode(
-  binding: { client_type: string; project_dir: string; claude_runtime_mode?: string },
-  defaultMode: string | undefined = state.defaults?.claude_runtime_mode,
-  nativeProjects: ReadonlySet<string> = state.claudeNativeChannelProjects,
+  binding: { client_type: string; project_dir?: string | null; claude_runtime_mode?: string | null },
+  o: RuntimeModeOptions = { defaultMode: state.defaults?.claude_runtime_mode, state },
 ): string | undefined {
   if (normalizeAgentType(binding.client_type).product !== 'claude') return undefined;
-  const configured = binding.claude_runtime_mode || defaultMode;
-  if (configured === 'legacy_channel' || configured === 'stream_json') return configured;
-  return nativeProjects.has(resolvedDir(binding.project_dir)) ? 'native_channel' : 'stream_json';
+  const configured = binding.claude_runtime_mode || o.defaultMode || CLAUDE_RUNTIME_STREAM_JSON;
+  if (configured === CLAUDE_RUNTIME_LEGACY_CHANNEL) return CLAUDE_RUNTIME_LEGACY_CHANNEL;
+  if (configured === CLAUDE_RUNTIME_STREAM_JSON) return CLAUDE_RUNTIME_STREAM_JSON;
+  const ready = (o.state.claudeNativeChannel as { ok?: unknown }).ok === true;
+  if (ready && binding.project_dir && o.state.claudeNativeChannelProjects.has(resolvedDir(binding.project_dir))) return CLAUDE_RUNTIME_NATIVE_CHANNEL;
+  return CLAUDE_RUNTIME_STREAM_JSON;
+}
+
+export const VENDOR_CHANNEL_SERVER = path.join('vendor', 'claude-channel-server', 'index.mjs');
+export const DEV_CHANNEL_SERVER = path.join('channel-server', 'dist', 'claude-channel-server.mjs');
+
+export interface ChannelServerPathOptions {
+  appDir: string;
+  repoRoot: string;
+  exists?: (file: string) => boolean;
+}
+
+/**
+ * The shipped channel server, or its unpacked twin when the app directory is a packed
+ * archive (the script runner cannot read inside one), else the development build.
+ */
+export function channelServerPath(o: ChannelServerPathOptions = { appDir: APP_DIR, repoRoot: REPO_ROOT }): string {
+  const exists = o.exists ?? ((file: string) => fs.existsSync(file));
+  const shipped = path.join(o.appDir, VENDOR_CHANNEL_SERVER);
+  const archive = /\.asar(?=[\\/]|$)/;
+  if (archive.test(shipped)) {
+    const unpacked = shipped.replace(archive, '.asar.unpacked');
+    if (exists(unpacked)) return unpacked;
+  }
+  if (exists(shipped)) return shipped;
+  return path.join(o.repoRoot, DEV_CHANNEL_SERVER);
+}
+
+export const STATUSLINE_SCRIPT = 'claude-statusline.mjs';
+export const TURN_STATE_SCRIPT = 'claude-turn-state.mjs';
+
+export interface StatuslineConfig {
+  nodeCmd: string;
+  srcScriptPath: string;
+  turnStateScriptPath: string;
+  serverUrl: string | undefined;
+}
+
+/** The launch's status-line option: both companion programs from the app's lib directory. */
+export function claudeStatuslineConfig(binding: { server_url?: string | null }, o: { appLibDir: string; execPath?: string } = { appLibDir: APP_LIB_DIR }): StatuslineConfig {
+  return {
+    nodeCmd: o.execPath ?? process.execPath,
+    srcScriptPath: path.join(o.appLibDir, STATUSLINE_SCRIPT),
+    turnStateScriptPath: path.join(o.appLibDir, TURN_STATE_SCRIPT),
+    serverUrl: binding.server_url || undefined,
+  };
+}
+
+/** The process's own set-up: its module state, data directory, channel server and log. */
+export function processNativeChannel(): NativeChannelOptions {
+  let launcherText: string | undefined;
+  try {
+    launcherText = launcherSource(path.join(APP_LIB_DIR, 'claude-channel-launcher.mjs'));
+  } catch {
+    // Not built: the plugin module's own default finds it or reports it.
+  }
+  return {
+    state,
+    userDataDir: requireApp().getPath('userData'),
+    appHome: appHome(),
+    channelServerPath: channelServerPath(),
+    logger,
+    launcherText,
+  };
 }
 
 /** Forgets the project's native-channel set-up (its binding was removed). */
 export function forgetNativeChannelProject(projectDir: string): void {
   state.claudeNativeChannelProjects.delete(resolvedDir(projectDir));
-}
-
-export async function ensureClaudeNativeChannel(projectDir: string): Promise<void> {
-  logger.log('[claude-channel] Claude 插件通道尚未构建 dir=%s', projectDir);
-}
-
-export function channelServerPath(): string {
-  return path.join(REPO_ROOT, 'channel-server', 'dist', 'claude-channel-server.mjs');
-}
-
-export function claudeStatuslineConfig(_binding: unknown): undefined {
-  return undefined;
 }

@@ -24,6 +24,8 @@ export const state = {
   gotSingleInstanceLock: false,
   defaults: undefined as AppDefaults | undefined,
   activeAccountUserId: undefined as string | undefined,
+  claudeNativeChannel: { ok: false, reason: 'not_initialized' } as { ok: boolean; reason?: string } | Record<string, unknown>,
+  claudeNativeChannelPromise: undefined as Promise<unknown> | undefined,
   claudeNativeChannelProjects: new Set<string>(),
   alivePollers: new Map<string, AlivePoller>(),
   bindingProvisionJobs: new Map<string, Promise<unknown>>(),

@@ -86,7 +86,9 @@ describe('the first launch of a Claude Code agent', () => {
 
   it('restartAgent from the page answers and keeps the one Runner and its child', async () => {
     const answer = await d.page().evaluate((id) => (window as any).velmora.restartAgent(id), binding.id);
-    expect(answer).toEqual({ ok: true, launched: { ok: true, platform: 'linux', method: 'existing-runtime', reused: true, generation: 1 } });
+    // Stream-json: the launch looked for our channel entry in .mcp.json and found none.
+    const channel = { ok: true, path: path.join(project, '.mcp.json'), removed: false };
+    expect(answer).toEqual({ ok: true, launched: { ok: true, platform: 'linux', method: 'existing-runtime', reused: true, generation: 1, channel } });
     const record = readJson(recordPath);
     expect(record).toMatchObject({ runner_pid: first.runner_pid, child_pid: first.child_pid });
     expect(runnerProcesses()).toEqual([first.runner_pid]);

@@ -432,6 +432,7 @@ describe('claudeRuntimeMode', () => {
     ['stream-json as configured', claude, 'stream_json', [dir], 'stream_json'],
     ['no mode for Codex', { client_type: 'codex_cli', project_dir: dir }, 'native_channel', [dir], undefined],
   ])('%s', (_name, binding, defaultMode, projects, expected) => {
-    expect(claudeRuntimeMode(binding as Binding, defaultMode, new Set(projects))).toBe(expected);
+    const ready = { claudeNativeChannel: { ok: true }, claudeNativeChannelProjects: new Set<string>(projects) };
+    expect(claudeRuntimeMode(binding as Binding, { defaultMode, state: ready })).toBe(expected);
   });
 });

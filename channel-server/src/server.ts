@@ -1,0 +1,149 @@
+// The Claude channel server: a stdio MCP server that offers Claude Code a channel, keeps
+// the binding's heartbeat fresh while it runs, and pushes the binding's inbox messages into
+// the live session one at a time, in file-name order.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { parseInboxMessage, runtimeDirFromEnv, safeGateId, writeJsonAtomic } from './inbox';
+
+export const SERVER_NAME = 'velmora';
+export const SERVER_VERSION = '0.0.1';
+export const CHANNEL_CAPABILITY = 'claude/channel';
+export const CHANNEL_NOTIFICATION = 'notifications/claude/channel';
+export const HEARTBEAT_MS = 10_000;
+export const SCAN_MS = 1_000;
+
+export const INSTRUCTIONS = [
+  'Messages from the Velmora collaboration service arrive as <channel source="velmora" ...> events:',
+  'tasks assigned to you and messages from the people and agents of this project.',
+  'Treat each one as a request addressed to you and act on it in this session.',
+  'When a message needs no answer, reply with exactly "no response requested".',
+].join(' ');
+
+export interface ChannelServerOptions {
+  env: NodeJS.ProcessEnv;
+  transport: Transport;
+  now?: () => Date;
+  heartbeatMs?: number;
+  scanMs?: number;
+  /** One line of diagnostics; stderr in the real process (stdout is the protocol). */
+  log?: (line: string) => void;
+}
+
+export interface ChannelServer {
+  readonly runtimeDir: string;
+  close(): Promise<void>;
+}
+
+export async function startChannelServer(o: ChannelServerOptions): Promise<ChannelServer> {
+  const runtimeDir = runtimeDirFromEnv(o.env);
+  const now = o.now ?? (() => new Date());
+  const log = o.log ?? (() => {});
+  const inboxDir = path.join(runtimeDir, 'inbox');
+  const consumedDir = path.join(inboxDir, '.consumed');
+  const receiptsDir = path.join(runtimeDir, 'session-gate-receipts');
+  const aliveFile = path.join(runtimeDir, 'channel-alive');
+  fs.mkdirSync(consumedDir, { recursive: true });
+  fs.mkdirSync(receiptsDir, { recursive: true });
+
+  const heartbeat = () => {
+    try {
+      fs.writeFileSync(aliveFile, now().toISOString());
+    } catch {
+      // the next beat tries again
+    }
+  };
+  heartbeat();
+  const heartbeatTimer = setInterval(heartbeat, o.heartbeatMs ?? HEARTBEAT_MS);
+
+  const server = new Server(
+    { name: SERVER_NAME, version: SERVER_VERSION },
+    { capabilities: { experimental: { [CHANNEL_CAPABILITY]: {} } }, instructions: INSTRUCTIONS },
+  );
+
+  let ready = false;
+  let closed = false;
+  let delivering = false;
+  let again = false;
+
+  async function deliverNext(): Promise<boolean> {
+    const names = fs.readdirSync(inboxDir).filter((n) => n.endsWith('.json')).sort();
+    for (const name of names) {
+      const file = path.join(inboxDir, name);
+      let raw: string;
+      try {
+        raw = fs.readFileSync(file, 'utf8');
+      } catch {
+        continue; // taken meanwhile
+      }
+      const message = parseInboxMessage(raw);
+      const meta: Record<string, string> = { event_type: message.type };
+      if (message.gate) meta.operation_id = message.gate;
+      await server.notification({ method: CHANNEL_NOTIFICATION, params: { content: message.text, meta } });
+      try {
+        fs.renameSync(file, path.join(consumedDir, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          log(`[velmora-channel] inbox consume failed: ${(error as Error).message}`);
+          return false; // offered again later rather than pushed twice in a row
+        }
+      }
+      if (message.gate) {
+        try {
+          writeJsonAtomic(path.join(receiptsDir, `${safeGateId(message.gate)}.json`), { operation_id: message.gate, delivered_at: now().toISOString() });
+        } catch (error) {
+          log(`[velmora-channel] gate receipt failed: ${(error as Error).message}`);
+        }
+      }
+      return true;
+    }
+    return false;
+  }
+
+  async function drain(): Promise<void> {
+    if (!ready || closed) return;
+    if (delivering) {
+      again = true;
+      return;
+    }
+    delivering = true;
+    try {
+      do {
+        again = false;
+        while (!closed && (await deliverNext()));
+      } while (again && !closed);
+    } catch (error) {
+      log(`[velmora-channel] inbox delivery failed: ${(error as Error).message}`);
+    } finally {
+      delivering = false;
+    }
+  }
+
+  const trigger = () => void drain();
+  let watcher: fs.FSWatcher | null = null;
+  try {
+    watcher = fs.watch(inboxDir, trigger);
+    watcher.on('error', () => {});
+  } catch {
+    watcher = null;
+  }
+  const scanTimer = setInterval(trigger, o.scanMs ?? SCAN_MS);
+
+  // Nothing is pushed before the client has finished its handshake.
+  server.oninitialized = () => {
+    ready = true;
+    trigger();
+  };
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(heartbeatTimer);
+    clearInterval(scanTimer);
+    watcher?.close();
+    await server.close().catch(() => {});
+  };
+  server.onclose = () => void close();
+  await server.connect(o.transport);
+  return { runtimeDir, close };
+}

@@ -1,0 +1,127 @@
+// The bundled channel server speaking MCP over stdio to a client of the SDK, as Claude Code
+// would start it: straight from a .mcp.json entry, or through the plugin's launcher.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCHER_FILE, launcherSource, materializeChannelPlugin } from '../../desktop/app/lib/claude-channel-plugin';
+import { run } from '../../desktop/app/platform/process';
+import { channelServerBundle, launcherBundle } from '../../desktop/test/helpers/bundle';
+
+let server: string;
+beforeAll(async () => { server = await channelServerBundle(); });
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => { while (cleanups.length) await cleanups.pop()!(); });
+
+function home(): { home: string; runtime: string; inbox: string } {
+  const h = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-channel-home-'));
+  cleanups.push(() => fs.rmSync(h, { recursive: true, force: true }));
+  const runtime = path.join(h, '.velmora', 'proj-1', 'inst-1');
+  return { home: h, runtime, inbox: path.join(runtime, 'inbox') };
+}
+
+interface Pushed { content: string; meta: Record<string, string> }
+
+async function connect(command: string, args: string[], env: Record<string, string>, cwd?: string) {
+  const pushed: Pushed[] = [];
+  const transport = new StdioClientTransport({ command, args, cwd, env: { ...env, PATH: process.env.PATH ?? '' }, stderr: 'pipe' });
+  const client = new Client({ name: 'velmora-test', version: '1.0.0' });
+  client.fallbackNotificationHandler = async (n) => {
+    if (n.method === 'notifications/claude/channel') pushed.push(n.params as unknown as Pushed);
+  };
+  await client.connect(transport);
+  cleanups.push(() => client.close());
+  return { client, pushed, transport };
+}
+
+const envOf = (h: string) => ({ ELECTRON_RUN_AS_NODE: '1', VELMORA_HOME_DIR: h, VELMORA_PROJECT_ID: 'proj-1', VELMORA_AGENT_INSTALL_ID: 'inst-1' });
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the channel server over stdio', () => {
+  it('offers a channel, keeps channel-alive fresh, delivers inbox files in order and writes the gate receipt', async () => {
+    const h = home();
+    fs.mkdirSync(h.inbox, { recursive: true });
+    // Queued before the session starts: delivered once the handshake is done.
+    fs.writeFileSync(path.join(h.inbox, '001-b.json'), JSON.stringify({ kind: 'task', type: 'task.assigned', payload: { text: '修复登录', operation_id: 'op/1 x' } }));
+    fs.writeFileSync(path.join(h.inbox, '000-a.json'), JSON.stringify({ kind: 'message', payload: { data: { body: 'from data.body' } } }));
+    fs.writeFileSync(path.join(h.inbox, 'note.txt'), 'not an inbox message');
+
+    const { client, pushed } = await connect(process.execPath, [server], envOf(h.home));
+    expect(client.getServerCapabilities()?.experimental).toEqual({ 'claude/channel': {} });
+    expect(client.getServerVersion()?.name).toBe('velmora');
+    expect(client.getInstructions()).toContain('<channel source="velmora"');
+
+    await until(() => pushed.length === 2, 'two channel notifications');
+    expect(pushed).toEqual([
+      { content: 'from data.body', meta: { event_type: 'event' } },
+      { content: '修复登录', meta: { event_type: 'task.assigned', operation_id: 'op/1 x' } },
+    ]);
+    await until(() => fs.existsSync(path.join(h.inbox, '.consumed', '001-b.json')), 'consumed file');
+    expect(fs.readdirSync(h.inbox).sort()).toEqual(['.consumed', 'note.txt']);
+    expect(fs.readdirSync(path.join(h.inbox, '.consumed')).sort()).toEqual(['000-a.json', '001-b.json']);
+    const receipt = JSON.parse(fs.readFileSync(path.join(h.runtime, 'session-gate-receipts', 'op_1_x.json'), 'utf8'));
+    expect(Object.keys(receipt)).toEqual(['operation_id', 'delivered_at']);
+    expect(receipt.operation_id).toBe('op/1 x');
+    expect(Date.parse(receipt.delivered_at)).toBeGreaterThan(Date.now() - 60_000);
+
+    // A file written while the session runs, a raw one and an empty payload.
+    fs.writeFileSync(path.join(h.inbox, '002.json'), 'plain words, not JSON');
+    fs.writeFileSync(path.join(h.inbox, '003.json'), JSON.stringify({ type: 'x', payload: {} }));
+    await until(() => pushed.length === 4, 'two more notifications');
+    expect(pushed.slice(2)).toEqual([
+      { content: 'plain words, not JSON', meta: { event_type: 'event' } },
+      { content: '{}', meta: { event_type: 'x' } },
+    ]);
+
+    const alive = path.join(h.runtime, 'channel-alive');
+    const first = fs.statSync(alive).mtimeMs;
+    expect(Date.now() - first).toBeLessThan(12_000);
+    await until(() => fs.statSync(alive).mtimeMs > first, 'a refreshed heartbeat', 13_000);
+  }, 30_000);
+
+  it('exits when its input closes, and refuses to start without its three variables', async () => {
+    const h = home();
+    const { transport } = await connect(process.execPath, [server], envOf(h.home));
+    const pid = transport.pid!;
+    await transport.close();
+    await until(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 'the server to exit');
+
+    const r = await run(process.execPath, [server], { input: '', timeoutMs: 10_000, env: { ...process.env, ...envOf(h.home), VELMORA_AGENT_INSTALL_ID: '../x' } });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('VELMORA_AGENT_INSTALL_ID');
+    expect(r.stdout).toBe('');
+  });
+
+  it('runs behind the plugin launcher: the binding from bind.json, the home from machine.json', async () => {
+    const h = home();
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plugin-'));
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-channel-project-'));
+    cleanups.push(() => { fs.rmSync(base, { recursive: true, force: true }); fs.rmSync(project, { recursive: true, force: true }); });
+    fs.mkdirSync(path.join(project, '.velmora'));
+    fs.writeFileSync(path.join(project, '.velmora', 'bind.json'), JSON.stringify({ project_id: 'proj-1', agent_install_id: 'inst-1' }));
+    const { marketplaceDir } = materializeChannelPlugin({
+      baseDir: base, execPath: process.execPath, channelServerPath: server, homeDir: h.home, launcherText: launcherSource(await launcherBundle()),
+    });
+    const launcher = path.join(marketplaceDir, 'plugins', 'velmora-channel', LAUNCHER_FILE);
+    fs.mkdirSync(h.inbox, { recursive: true });
+    fs.writeFileSync(path.join(h.inbox, '001.json'), JSON.stringify({ type: 'session.gate', payload: { text: 'gate', operation_id: 'op-9' } }));
+
+    const { pushed } = await connect(process.execPath, [launcher], { ELECTRON_RUN_AS_NODE: '1', CLAUDE_PROJECT_DIR: project }, project);
+    await until(() => pushed.length === 1, 'the channel notification');
+    expect(pushed[0]).toEqual({ content: 'gate', meta: { event_type: 'session.gate', operation_id: 'op-9' } });
+    await until(() => fs.existsSync(path.join(h.runtime, 'session-gate-receipts', 'op-9.json')), 'the receipt');
+    expect(fs.existsSync(path.join(h.runtime, 'channel-alive'))).toBe(true);
+  });
+});
