@@ -211,6 +211,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     onOpen: () => bridgeLog.info(`已连接 server project=${projectId} install=${installId}`),
     onMessage: (message) => {
       const m = message as { type?: unknown; event?: unknown } | null;
+      // A session threshold needs the user now; nothing to queue or acknowledge.
+      if (m?.type === 'attention') return invoke('onAttention', options.onAttention);
       if (m?.type !== 'event') return;
       const event = parseServiceEvent(m.event);
       if (event) deliver(event);
