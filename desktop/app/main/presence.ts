@@ -46,8 +46,13 @@ export interface PresenceProbeOptions<B extends PresenceBinding = PresenceBindin
   now?: () => number;
   pidAlive?: (pid: number) => boolean;
   runSync?: (command: string, args: readonly string[], opts: RunOptions) => RunResult;
+  /** The process list the Codex probe reads; by default a fresh `ps` for every probe. */
+  listProcessArgs?: ProcessArgsListing;
   logger?: LogSink;
 }
+
+/** The text of `ps -axww -o args=`, or null when the listing failed. */
+export type ProcessArgsListing = () => string | null;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -149,6 +154,28 @@ export function openCodeAppNativeHostAlive(opts: DesktopAppProbeOptions): boolea
   return list !== null && opts.processListShowsApp(list, platform);
 }
 
+export const SHARED_LISTING_MAX_AGE_MS = 5_000;
+
+/**
+ * One process listing shared by every Codex probe for a few seconds: each listing costs a
+ * process start and a scan of every process, once per binding and tick otherwise.
+ */
+export function sharedProcessArgsListing(
+  opts: { maxAgeMs?: number; now?: () => number; runSync?: PresenceProbeOptions['runSync'] } = {},
+): ProcessArgsListing {
+  const maxAge = opts.maxAgeMs ?? SHARED_LISTING_MAX_AGE_MS;
+  const now = opts.now ?? Date.now;
+  let at = Number.NEGATIVE_INFINITY;
+  let text: string | null = null;
+  return () => {
+    const t = now();
+    if (t >= at && t - at < maxAge) return text;
+    text = processList(opts, 'ps', ['-axww', '-o', 'args=']);
+    at = now();
+    return text;
+  };
+}
+
 /**
  * A live Runner whose process list shows the agent attached to our app-server for this
  * directory. A listing that fails must not stop a live session, so it answers true.
@@ -160,7 +187,7 @@ export function codexRemoteAlive<B extends PresenceBinding>(binding: B, opts: Pr
     return false;
   }
   if ((opts.platform ?? process.platform) === 'win32') return true;
-  const list = processList(opts, 'ps', ['-axww', '-o', 'args=']);
+  const list = opts.listProcessArgs ? opts.listProcessArgs() : processList(opts, 'ps', ['-axww', '-o', 'args=']);
   if (list === null) return true;
   return list.split(/\r?\n/).some((line) => line.includes('codex') && line.includes('--remote') && line.includes(binding.project_dir));
 }

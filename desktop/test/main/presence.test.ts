@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import {
   alivePollerTick, codexAppNativeHostAlive, codexRemoteAlive, isAgentSessionAlive, openCodeAppNativeHostAlive, readRuntimePresence,
-  shouldPollSessionPresence, startAlivePoller, stopAlivePoller,
+  sharedProcessArgsListing, shouldPollSessionPresence, startAlivePoller, stopAlivePoller,
   type AlivePollerEntry, type AlivePollerOptions, type PresenceBinding,
 } from '../../app/main/presence';
 import { spawnProcess, type ChildProcess, type RunResult } from '../../app/platform/process';
@@ -162,6 +162,27 @@ describe('session probes', () => {
     expect(codexRemoteAlive(b, { ...h.opts, runSync: () => failed })).toBe(true);
     expect(codexRemoteAlive(b, { ...h.opts, platform: 'win32', runSync: () => { throw new Error('not listed on Windows'); } })).toBe(true);
     expect(h.calls).toEqual([]);
+  });
+
+  it('Codex probes can share one listing for 5 s; a failed listing still answers true', () => {
+    const b = binding('codex_cli');
+    writeRecord(b, { runner_pid: process.pid, child_pid: process.pid, state: 'running' });
+    let t = 0;
+    let runs = 0;
+    let result = ok(`codex --remote ws://127.0.0.1:1 --cd ${b.project_dir}`);
+    const listing = sharedProcessArgsListing({ now: () => t, runSync: (command, args) => { runs++; expect([command, ...args]).toEqual(['ps', '-axww', '-o', 'args=']); return result; } });
+    const opts = { ...host().opts, listProcessArgs: listing };
+    expect(codexRemoteAlive(b, opts)).toBe(true);
+    t = 4_999;
+    result = ok('');
+    expect(codexRemoteAlive(b, opts)).toBe(true);
+    expect(runs).toBe(1);
+    t = 5_000;
+    expect(codexRemoteAlive(b, opts)).toBe(false);
+    t = 10_000;
+    result = failed;
+    expect(codexRemoteAlive(b, opts)).toBe(true);
+    expect(runs).toBe(3);
   });
 
   it('Codex CLI whose Runner died: the orphan goes to the stale-child stop, the answer is false', () => {
