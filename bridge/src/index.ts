@@ -242,6 +242,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         reconcileGeneration(m.generation);
         return;
       }
+      // A session threshold needs the user now; nothing to queue or acknowledge.
+      if (m?.type === 'attention') return invoke('onAttention', options.onAttention);
       if (m?.type !== 'event') return;
       const event = parseServiceEvent(m.event);
       if (event) deliver(event);

@@ -169,7 +169,7 @@ export function registerBridgeHub(ctx: DevServiceContext): void {
     sendJson(res, 200, { agents: [...model(ctx).agents.values()].map((a) => publicAgent(hub, a)) });
   });
 
-  const agentRoute = /^\/api\/dev\/agents\/([^/]+)\/(tasks|messages|revoke)$/;
+  const agentRoute = /^\/api\/dev\/agents\/([^/]+)\/(tasks|messages|revoke|attention)$/;
   ctx.api.add('POST', agentRoute, async (req, res, url) => {
     const [, rawId, action] = agentRoute.exec(url.pathname)!;
     const installId = decodeURIComponent(rawId);
@@ -187,6 +187,16 @@ export function registerBridgeHub(ctx: DevServiceContext): void {
       return sendJson(res, 200, { ok: true, revoked: agents.length });
     }
     if (agents.every((a) => a.revoked)) return sendJson(res, 409, { error: 'agent_revoked' });
+    if (action === 'attention') {
+      // Only a Bridge connected now can alert its user; a late chime would mean nothing.
+      let delivered = 0;
+      for (const [ws, agent] of hub.sockets) {
+        if (agent.agent_install_id !== installId || agent.revoked || ws.readyState !== ws.OPEN) continue;
+        ws.send(JSON.stringify({ type: 'attention', reason: text(body.reason) ?? 'session_threshold' }));
+        delivered += 1;
+      }
+      return sendJson(res, 200, { ok: true, delivered: delivered > 0 });
+    }
     if (action === 'tasks') {
       const title = text(body.title);
       const taskBody = text(body.body);

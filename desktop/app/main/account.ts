@@ -8,8 +8,8 @@ import { accountBindings, requireActiveAccount } from './account-gate';
 import { bridgeHost } from './bridge-host';
 import { provisionBinding, startBinding } from './lifecycle';
 import { appHome, storeDir } from './paths';
-import { codexAppNativeHostAlive, isAgentSessionAlive, readRuntimePresence, shouldPollSessionPresence, startAlivePoller, stopAlivePoller } from './presence';
-import { stopManagedRuntime } from './runtime-control';
+import { codexAppNativeHostAlive, isAgentSessionAlive, processPresence, readRuntimePresence, shouldPollSessionPresence, startAlivePoller, stopAlivePoller } from './presence';
+import { processRuntimeControl, stopManagedRuntime } from './runtime-control';
 import { state } from './state';
 
 export {
@@ -48,15 +48,15 @@ const live: AccountDeps = {
   bridgeHome: appHome,
   isBridgeRunning: (id) => bridgeHost.isRunning(id),
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller,
+  stopAlivePoller: (id) => stopAlivePoller(id),
   startBinding: (binding) => startBinding(binding),
   provisionBinding: (binding) => provisionBinding(binding),
-  startAlivePoller,
-  stopManagedRuntime,
-  codexAppNativeHostAlive,
-  shouldPollSessionPresence,
-  readRuntimePresence,
-  isAgentSessionAlive,
+  startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
+  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
+  codexAppNativeHostAlive: () => codexAppNativeHostAlive(processPresence()),
+  shouldPollSessionPresence: (binding) => shouldPollSessionPresence(binding, processPresence()),
+  readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
+  isAgentSessionAlive: (binding) => isAgentSessionAlive(binding, processPresence()),
 };
 
 function message(error: unknown): string {
@@ -115,7 +115,8 @@ export function createAccountBoundary(overrides: Partial<AccountDeps> = {}): Acc
     if (typeof userId !== 'string' || !userId.trim()) throw new Error(MISSING_USER_ID);
     const id = userId.trim();
     const previous = state.activeAccountUserId;
-    if (previous && previous !== id) await stopAccountRuntime(previous);
+    // The account taking its place must not run beside it: no rollback of a failed stop.
+    if (previous && previous !== id) await stopAccountRuntime(previous, { rollbackOnFailure: false });
     state.activeAccountUserId = id;
     const bindings = bindingsOf(id);
     logger.log('[desktop] 激活账号 user=%s bindings=%s', id, String(bindings.length));

@@ -11,12 +11,13 @@ import { defaultSocketPath, inspectSshRemoteProject, localControlAvailable } fro
 import { ensureRepoGit } from '../lib/git-setup';
 import { prepareWindowsCodexControl, replaceManagedHost } from '../lib/local-appserver-proxy';
 import { logger } from '../lib/logger';
+import { buildOpenCodeDeepLink } from '../lib/opencode-app';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import { bridgeHost } from './bridge-host';
 import { REPO_ROOT, storeDir } from './paths';
 import { stopAlivePoller } from './presence';
-import { controlRuntimeRunner, reconcileLegacyRuntimeMetadata, resetCliSession } from './runtime-control';
+import { controlRuntimeRunner, processRuntimeControl, reconcileLegacyRuntimeMetadata, resetCliSession } from './runtime-control';
 import { requireApp } from './state';
 import { makeTaskTrigger } from './task-trigger';
 
@@ -55,7 +56,7 @@ const live: BridgeLaunchDeps = {
   userDataDir: () => requireApp().getPath('userData'),
   startBindingBridge: (devRoot, binding, callbacks, endpoint) => bridgeHost.startBindingBridge(devRoot, binding, callbacks, endpoint),
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller,
+  stopAlivePoller: (id) => stopAlivePoller(id),
   ensureRepoGit,
   prepareWindowsCodexControl,
   inspectSshRemoteProject,
@@ -63,10 +64,10 @@ const live: BridgeLaunchDeps = {
   localControlAvailable,
   shouldUseManagedAppServer,
   ensureAppServer,
-  makeTaskTrigger,
-  resetCliSession,
-  ensureAlertSoundFile,
-  playAlertSound,
+  makeTaskTrigger: (binding) => makeTaskTrigger(binding, { buildOpenCodeDeepLink, openExternal: (url) => requireApp().opener.openExternal(url) }),
+  resetCliSession: (binding, generation) => resetCliSession(binding, generation, processRuntimeControl()),
+  ensureAlertSoundFile: (dir) => ensureAlertSoundFile(dir),
+  playAlertSound: (file) => playAlertSound(file),
   bounceDock: () => requireApp().dock?.bounce('critical'),
   openExternal: (url) => requireApp().opener.openExternal(url),
   controlRuntimeRunner,

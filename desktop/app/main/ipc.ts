@@ -87,7 +87,7 @@ const live: PageApiDeps = {
   startBinding: (binding) => startBinding(binding),
   listRunning: () => bridgeHost.listRunning(),
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller,
+  stopAlivePoller: (id) => stopAlivePoller(id),
   listHandoffRecoveryCandidates: (id) => bridgeHost.listHandoffRecoveryCandidates(id),
   reselectHandoffRecovery: (id, previous) => bridgeHost.reselectHandoffRecovery(id, previous),
   acceptHandoffRecoveryTransfer: (id, recoveryId) => bridgeHost.acceptHandoffRecoveryTransfer(id, recoveryId),

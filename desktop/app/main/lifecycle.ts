@@ -29,8 +29,8 @@ import { launchBridge, type LaunchBridgeOptions } from './bridge-launch';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel, forgetNativeChannelProject } from './claude-native';
 import { checkDirectoryRegistration, type BindingCheckResult } from './directory-check';
 import { REPO_ROOT, appHome, runtimeRunnerConfig, storeDir, velmoraBinDir } from './paths';
-import { startAlivePoller, stopAlivePoller } from './presence';
-import { readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime } from './runtime-control';
+import { processPresence, startAlivePoller, stopAlivePoller } from './presence';
+import { processRuntimeControl, readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime } from './runtime-control';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
@@ -69,7 +69,7 @@ export interface LifecycleDeps {
   codexAppServerUrl(): string | null | undefined;
   ensureAppServer(): Promise<unknown>;
   velmoraBinDir(): string | undefined;
-  readCodexThreadBinding: typeof readCodexThreadBinding;
+  readCodexThreadBinding(binding: Binding): { generation: number; thread_id: string } | null;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
   stopManagedRuntime(binding: Binding): Promise<unknown>;
   disableClaudePluginForProject(opts: { projectDir: string }): unknown;
@@ -94,11 +94,11 @@ const live: LifecycleDeps = {
   removeAgentRules,
   writeRuntimeProfile,
   ensureSkills,
-  reconcileManagedRuntimeBuild,
+  reconcileManagedRuntimeBuild: (binding) => reconcileManagedRuntimeBuild(binding, {}, processRuntimeControl()),
   launchBridge: (binding, options) => launchBridge(binding, options),
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  startAlivePoller,
-  stopAlivePoller,
+  startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
+  stopAlivePoller: (id) => stopAlivePoller(id),
   findInstalledOpenCodeApp,
   buildOpenCodeDeepLink,
   openExternal: (url) => requireApp().opener.openExternal(url),
@@ -110,9 +110,9 @@ const live: LifecycleDeps = {
   codexAppServerUrl,
   ensureAppServer,
   velmoraBinDir: () => velmoraBinDir(),
-  readCodexThreadBinding,
-  waitForManagedRuntime,
-  stopManagedRuntime,
+  readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl()),
+  waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl()),
+  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
   disableClaudePluginForProject,
 };
 
@@ -395,7 +395,8 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     try {
       return { launched: await launchAfterBridge(binding), rules };
     } catch (error) {
-      // A failed first launch leaves no Bridge behind, whichever step failed.
+      // A failed first launch leaves no Bridge, and no poller to bring it back, whichever step failed.
+      deps.stopAlivePoller(binding.id);
       await deps.stopBindingBridge(binding.id);
       throw error;
     }

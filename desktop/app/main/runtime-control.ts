@@ -1,42 +1,441 @@
-// Managed runtime reconciliation, Runner control and CLI rotation. Not built yet: the
-// steps log that and go on; nothing stops a Runner.
+// Keeping each binding's Runner in line with what the Desktop knows: the installed build
+// (reconciliation), the next session after a hand-off in the same terminal (CLI rotation),
+// the generation the Bridge settled on, and stopping exactly that binding's Runner, or the
+// orphaned agent a dead Runner left behind. Self-joined agents are never touched here.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir, scriptRunnerEnv,
+  type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
+} from '../lib/agent-launch';
+import { normalizeAgentType } from '../lib/agent-type';
+import { writeJsonAtomic } from '../lib/atomic-write';
+import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
+import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { buildOpenCodeDeepLink, findInstalledOpenCodeApp } from '../lib/opencode-app';
+import { callRunner } from '../lib/runner-client';
+import type { ControlRoute } from '../lib/runner-control';
+import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
 import type { Binding } from '../lib/store';
-import { logger } from '../lib/logger';
+import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel } from './claude-native';
+import { appHome, runtimeRunnerConfig, velmoraBinDir } from './paths';
+import { processPresence, readRuntimePresence } from './presence';
+import { requireApp, state } from './state';
+import { readAgentBuild as defaultReadAgentBuild, shouldRecoverAfterBuildChange, BUILD_RECOVERY_WINDOW_MS, type BuildRecord } from '../lib/runtime-build';
+import type { RuntimePresence } from '../lib/runtime-presence';
+import {
+  isGroupAlive, isPidAlive, run as defaultRun, signalGroup as defaultSignalGroup, signalProcess as defaultSignalProcess,
+  type RunOptions, type RunResult,
+} from '../platform/process';
 
-function notBuilt(step: string, binding: Pick<Binding, 'id'>): void {
-  logger.log('[runtime] %s 尚未构建 binding=%s', step, binding.id);
+export const CODEX_THREAD_FILE = 'codex-active-thread.json';
+export const RUNNER_STOP_GRACE_MS = 4_000;
+export const ORPHAN_KILL_GRACE_MS = 1_500;
+export const MANAGED_RUNTIME_WAIT_MS = 10_000;
+const POLL_MS = 100;
+// A Runner answers a control request once its child is replaced; one that never answers
+// must not hold its binding's rotation for good.
+export const RUNNER_CONTROL_TIMEOUT_MS = 60_000;
+
+export type LogSink = Pick<Logger, 'log' | 'info' | 'warn' | 'error'>;
+
+export interface ControlBinding {
+  id: string;
+  client_type: string;
+  project_id: string;
+  agent_install_id: string;
+  project_dir: string;
+  home_dir?: string | null;
+  self_joined?: unknown;
+  opencode_server_port?: unknown;
+  [key: string]: unknown;
 }
 
 export interface CodexThreadBinding {
   generation: number;
   thread_id: string;
+  [key: string]: unknown;
 }
 
-export async function reconcileManagedRuntimeBuild(binding: Binding): Promise<void> {
-  notBuilt('运行时构建校准', binding);
+export interface RuntimeBaseOptions {
+  /** The shared `bridge-home`, for bindings without a `home_dir`. */
+  appHome(): string;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  logger?: LogSink;
 }
 
-export async function waitForManagedRuntime(binding: Binding, _generation: number | undefined, _timeoutMs: number): Promise<void> {
-  notBuilt('Runner 就绪等待', binding);
+export interface RuntimeStopOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions {
+  readRuntimePresence(binding: B): RuntimePresence;
+  /** Pids of orphaned children being stopped, shared by the whole process. */
+  staleRuntimeChildrenBeingStopped: Set<number>;
+  pidAlive?: (pid: number) => boolean;
+  run?: (command: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+  signalProcess?: (pid: number, signal: NodeJS.Signals) => boolean;
+  signalGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
+  sleep?: (ms: number) => Promise<void>;
+  /** Runs `fn` later without keeping the process alive. */
+  later?: (fn: () => void, ms: number) => void;
 }
 
-export async function stopManagedRuntime(binding: Binding): Promise<{ stopped: boolean; reason: string }> {
-  notBuilt('Runner 停止', binding);
-  return { stopped: false, reason: 'not_built' };
+export interface ReconcileOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions {
+  readRuntimePresence(binding: B): RuntimePresence;
+  launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
+  ensureAppServer(): Promise<unknown>;
+  /** The shared Codex app-server's address, or null when none runs. */
+  codexAppServerUrl(): string | null | undefined;
+  ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
+  claudeRuntimeMode(binding: B): string | null | undefined;
+  claudeStatuslineConfig(binding: B): unknown;
+  channelServerPath(): string;
+  velmoraBinDir(): string | null | undefined;
+  runtimeRunnerConfig(binding: B): RunnerOption;
+  findInstalledOpenCodeApp(): string | null | undefined | Promise<string | null | undefined>;
+  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
+  openExternal(url: string): Promise<void>;
+  /** The Desktop's own executable (script-runner mode runs the companions). */
+  execPath?: string;
+  sleep?: (ms: number) => Promise<void>;
 }
 
-export function readCodexThreadBinding(_binding: Binding): CodexThreadBinding | null {
-  return null;
+export interface RotationOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions {
+  /** Binding ids whose rotation is under way, shared by the whole process. */
+  resettingCli: Set<string>;
+  ensureAppServer(): Promise<unknown>;
+  codexAppServerUrl(): string | null | undefined;
+  claudeRuntimeMode(binding: B): string | null | undefined;
+  readAgentBuild?: (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
 }
 
-export async function resetCliSession(binding: Binding, _generation: number): Promise<void> {
-  notBuilt('CLI 会话轮换', binding);
+export interface UpgradeCheckOptions extends RuntimeBaseOptions {
+  readAgentBuild?: (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
 }
 
-export async function controlRuntimeRunner(_binding: Binding, _action: string, _generation: number): Promise<unknown> {
-  throw new Error('Runner 控制尚未构建');
+/** Everything this module takes, as the desktop process hands it over in one object. */
+export type RuntimeControlOptions<B extends ControlBinding = ControlBinding> =
+  RuntimeStopOptions<B> & ReconcileOptions<B> & RotationOptions<B> & UpgradeCheckOptions;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-export function reconcileLegacyRuntimeMetadata(_binding: Binding, _generation: number): unknown {
-  throw new Error('旧版 Runner 校准尚未构建');
+function logOf(opts: RuntimeBaseOptions): LogSink {
+  return opts.logger ?? defaultLogger;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const realLater = (fn: () => void, ms: number) => { setTimeout(fn, ms).unref(); };
+
+function isManaged(binding: ControlBinding): boolean {
+  return !binding.self_joined;
+}
+
+// Only the three ids reach the directory function; it refuses ids that could climb out.
+function runnerIds(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {
+  return { homeDir: binding.home_dir, projectId: binding.project_id, agentInstallId: binding.agent_install_id } as RunnerOption;
+}
+
+/** The record's directory, a missing `home_dir` falling back to the shared home. */
+function sharedRuntimeDir(binding: ControlBinding, opts: RuntimeBaseOptions): string {
+  return runnerRuntimeDir(
+    runnerIds(binding),
+    binding.home_dir ? undefined : opts.appHome(),
+  );
+}
+
+/** The Runner's own directory: control goes only where the binding says its Runner lives. */
+function controlRuntimeDir(binding: ControlBinding): string {
+  return runnerRuntimeDir(runnerIds(binding));
+}
+
+function readObject(file: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`malformed ${path.basename(file)}`);
+  return parsed as Record<string, unknown>;
+}
+
+export function readCodexThreadBinding(binding: ControlBinding, opts: RuntimeBaseOptions): CodexThreadBinding | null {
+  try {
+    const value = readObject(path.join(sharedRuntimeDir(binding, opts), CODEX_THREAD_FILE));
+    if (!Number.isInteger(value.generation) || typeof value.thread_id !== 'string') return null;
+    return value as CodexThreadBinding;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the Runner is alive (at the generation, when one is asked for). */
+export async function waitForManagedRuntime<B extends ControlBinding>(
+  binding: B,
+  generation: number | null | undefined,
+  timeoutMs: number = MANAGED_RUNTIME_WAIT_MS,
+  opts: Pick<ReconcileOptions<B>, 'readRuntimePresence' | 'now' | 'sleep'>,
+): Promise<RuntimePresence> {
+  const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? realSleep;
+  const deadline = now() + timeoutMs;
+  for (;;) {
+    const presence = opts.readRuntimePresence(binding);
+    if (presence.alive && (!generation || presence.generation === generation)) return presence;
+    if (now() >= deadline) throw new Error(`Runtime generation ${generation || 'unknown'} 启动超时`);
+    await sleep(POLL_MS);
+  }
+}
+
+export type ReconcileResult =
+  | { skipped: true; reason: string }
+  | { ok: true; method: 'opencode-app-deep-link'; app_path: string }
+  | LaunchResult;
+
+/**
+ * At a Bridge start a live Runner is reused, reconfigured in place or given its child
+ * back; a dead one is left alone unless `allowLaunch` (the upgrade recovery) is set.
+ */
+export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
+  binding: B,
+  options: { allowLaunch?: boolean } = {},
+  opts: ReconcileOptions<B>,
+): Promise<ReconcileResult> {
+  const allowLaunch = options.allowLaunch === true;
+  if (!isManaged(binding)) return { skipped: true, reason: 'external-runtime' };
+  const { product, form } = normalizeAgentType(binding.client_type);
+  if (product === 'opencode' && form === 'app') {
+    const appPath = await opts.findInstalledOpenCodeApp();
+    if (!appPath) return { skipped: true, reason: 'opencode-app-not-installed' };
+    if (!allowLaunch) return { skipped: true, reason: 'opencode-app-managed-by-native-app' };
+    await opts.openExternal(opts.buildOpenCodeDeepLink(binding.project_dir));
+    return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
+  }
+  // A plain Bridge start never opens a terminal.
+  if (!opts.readRuntimePresence(binding).runnerAlive && !allowLaunch) return { skipped: true, reason: 'runner-not-alive' };
+  if (binding.client_type === 'codex' || binding.client_type === 'codex_cli') await opts.ensureAppServer();
+  if (product === 'claude') await opts.ensureClaudeNativeChannel(binding.project_dir);
+  const thread = product === 'codex' ? readCodexThreadBinding(binding, opts) : null;
+  const request: LaunchRequest = {
+    ...binding,
+    claude_runtime_mode: opts.claudeRuntimeMode(binding) ?? undefined,
+    env: { VELMORA_HOME_DIR: binding.home_dir },
+    codex_appserver_url: opts.codexAppServerUrl() ?? null,
+    opencode_server_port: binding.opencode_server_port,
+    prepend_path: opts.velmoraBinDir() ?? undefined,
+    continue: true,
+    resume_thread_id: thread?.thread_id,
+    resume_generation: thread?.generation,
+    runner: opts.runtimeRunnerConfig(binding),
+  };
+  if (product !== 'codex') {
+    request.channel = {
+      serverPath: opts.channelServerPath(),
+      nodeCmd: opts.execPath ?? process.execPath,
+      extraEnv: scriptRunnerEnv(),
+      homeDir: binding.home_dir,
+      projectId: binding.project_id,
+      agentInstallId: binding.agent_install_id,
+    };
+  }
+  if (product === 'claude') request.statusline = opts.claudeStatuslineConfig(binding) as LaunchRequest['statusline'];
+  const result = await opts.launchAgentTerminal(request);
+  if (!result?.ok) throw new Error(result?.error || 'Agent 运行时构建对账失败');
+  if (!result.reused) {
+    await waitForManagedRuntime(binding, thread?.generation || result.generation, MANAGED_RUNTIME_WAIT_MS, opts);
+    logOf(opts).log('[desktop] Agent 当前构建已在原 Runner 生效 binding=%s client=%s method=%s', binding.id, binding.client_type, result.method);
+  }
+  return result;
+}
+
+/**
+ * The installed build, when the Runner's record changed within the recovery window while
+ * another build is installed now: the agent was upgraded in place and died with it.
+ */
+export function pendingAgentUpgradeRecovery(binding: ControlBinding, opts: UpgradeCheckOptions): BuildRecord | null {
+  try {
+    const record = readObject(path.join(sharedRuntimeDir(binding, opts), RUNNER_RECORD_FILE));
+    const now = (opts.now ?? Date.now)();
+    const previous = record.build_fingerprint;
+    const updatedAt = typeof record.updated_at === 'string' ? Date.parse(record.updated_at) : NaN;
+    // Reading a build runs two programs; outside the window there is nothing to find.
+    if (typeof previous !== 'string' || !previous || !Number.isFinite(updatedAt)) return null;
+    if (now < updatedAt || now - updatedAt > BUILD_RECOVERY_WINDOW_MS) return null;
+    const platform = opts.platform ?? process.platform;
+    const build = (opts.readAgentBuild ?? ((t, p) => defaultReadAgentBuild(t, p)))(binding.client_type, platform);
+    return shouldRecoverAfterBuildChange(previous, build, record.updated_at, now) ? build : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops an agent child whose Runner is gone, once per pid at a time. */
+export function stopStaleRuntimeChild<B extends ControlBinding>(binding: B, presence: RuntimePresence | null | undefined, opts: RuntimeStopOptions<B>): void {
+  const pid = presence?.childPid ?? 0;
+  const stopping = opts.staleRuntimeChildrenBeingStopped;
+  if (!presence?.staleChild || !(pid > 0) || stopping.has(pid)) return;
+  stopping.add(pid);
+  logOf(opts).warn('[desktop] Runtime Runner 已退出但 child 孤儿仍在，精确清理 binding=%s child=%s', binding.id, pid);
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'win32') {
+    void (opts.run ?? defaultRun)('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 5000, hidden: true })
+      .catch(() => undefined)
+      .finally(() => stopping.delete(pid));
+    return;
+  }
+  const signalGroup = opts.signalGroup ?? defaultSignalGroup;
+  const signalProcess = opts.signalProcess ?? defaultSignalProcess;
+  const pidAlive = opts.pidAlive ?? ((p: number) => isPidAlive(p));
+  if (!signalGroup(pid, 'SIGTERM')) signalProcess(pid, 'SIGTERM');
+  (opts.later ?? realLater)(() => {
+    try {
+      // The shell leading the group may be gone while the agent under it lingers.
+      if (pidAlive(pid) || isGroupAlive(pid, platform)) {
+        if (!signalGroup(pid, 'SIGKILL')) signalProcess(pid, 'SIGKILL');
+      }
+    } finally {
+      stopping.delete(pid);
+    }
+  }, ORPHAN_KILL_GRACE_MS);
+}
+
+export type StopRuntimeResult = { stopped: false; reason: 'external-runtime' | 'runner-not-alive' } | { stopped: true; pid: number };
+
+/** Stops exactly the binding's Runner (which ends its child), or the orphan of a dead one. */
+export async function stopManagedRuntime<B extends ControlBinding>(binding: B, opts: RuntimeStopOptions<B>): Promise<StopRuntimeResult> {
+  if (!isManaged(binding)) return { stopped: false, reason: 'external-runtime' };
+  const presence = opts.readRuntimePresence(binding);
+  const pid = presence.runnerPid;
+  if (!presence.runnerAlive || !(pid > 0)) {
+    stopStaleRuntimeChild(binding, presence, opts);
+    return { stopped: false, reason: 'runner-not-alive' };
+  }
+  logOf(opts).log('[desktop] 账号退出，精确停止 Runtime Runner binding=%s pid=%s', binding.id, pid);
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'win32') {
+    await (opts.run ?? defaultRun)('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 5000, hidden: true }).catch(() => undefined);
+    return { stopped: true, pid };
+  }
+  const signalProcess = opts.signalProcess ?? defaultSignalProcess;
+  const pidAlive = opts.pidAlive ?? ((p: number) => isPidAlive(p));
+  const sleep = opts.sleep ?? realSleep;
+  signalProcess(pid, 'SIGTERM');
+  for (let waited = 0; waited < RUNNER_STOP_GRACE_MS && pidAlive(pid); waited += POLL_MS) await sleep(POLL_MS);
+  if (pidAlive(pid)) {
+    signalProcess(pid, 'SIGKILL');
+    // A Runner killed outright cannot end its child, which leads a group of its own:
+    // without this the agent would outlive a stop that reports success.
+    for (let waited = 0; waited < 1000 && pidAlive(pid); waited += POLL_MS) await sleep(POLL_MS);
+    stopStaleRuntimeChild(binding, opts.readRuntimePresence(binding), opts);
+  }
+  return { stopped: true, pid };
+}
+
+export interface RunnerAnswer {
+  ok?: boolean;
+  generation?: number;
+  build_fingerprint?: string | null;
+  [key: string]: unknown;
+}
+
+/** POSTs `/<action>` to the binding's Runner with its secret; it answers once the work is done. */
+export async function controlRuntimeRunner(
+  binding: ControlBinding,
+  action: string,
+  targetGeneration: unknown,
+  nextConfig: RunnerReconfigure | Record<string, unknown> | null = null,
+): Promise<RunnerAnswer> {
+  const dir = controlRuntimeDir(binding);
+  const record = readObject(path.join(dir, RUNNER_RECORD_FILE));
+  const config = readObject(path.join(dir, RUNNER_CONFIG_FILE));
+  const answer = await callRunner({
+    port: record.port,
+    secret: config.secret,
+    route: `/${action}` as ControlRoute,
+    body: nextConfig !== null && nextConfig !== undefined ? JSON.stringify(nextConfig) : undefined,
+    generation: Number.isInteger(targetGeneration) ? targetGeneration : undefined,
+    timeoutMs: RUNNER_CONTROL_TIMEOUT_MS,
+  });
+  if (answer.status < 200 || answer.status > 299) throw new Error(`runtime runner 拒绝 ${action}: HTTP ${answer.status}`);
+  if (answer.json === undefined) throw new Error(`runtime runner 应答无效 ${action}`);
+  return answer.json as RunnerAnswer;
+}
+
+/** Raises an older Runner's two files to the target generation; the child is not touched. */
+export function reconcileLegacyRuntimeMetadata(binding: ControlBinding, targetGeneration: unknown): void {
+  if (typeof targetGeneration !== 'number' || !Number.isInteger(targetGeneration)) return;
+  const dir = controlRuntimeDir(binding);
+  for (const name of [RUNNER_RECORD_FILE, RUNNER_CONFIG_FILE]) {
+    const file = path.join(dir, name);
+    const value = readObject(file);
+    const current = Number.isInteger(value.generation) ? (value.generation as number) : 0;
+    if (current >= targetGeneration) continue;
+    value.generation = targetGeneration;
+    const isRecord = name === RUNNER_RECORD_FILE;
+    if (isRecord && value.child_pid !== null && value.child_pid !== undefined) value.state = 'running';
+    // The configuration holds the control secret: owner-only, also through its temporary file.
+    writeJsonAtomic(file, value, isRecord ? undefined : 0o600);
+  }
+}
+
+/**
+ * After a completed hand-off: the Runner starts the next session in the same terminal.
+ * Never rejects; one rotation per binding at a time, a second request is dropped.
+ */
+export async function resetCliSession<B extends ControlBinding>(binding: B, targetGeneration: unknown, opts: RotationOptions<B>): Promise<void> {
+  const log = logOf(opts);
+  if (opts.resettingCli.has(binding.id)) {
+    log.log('[desktop] CLI 轮转已在进行,跳过重复触发:', binding.id);
+    return;
+  }
+  opts.resettingCli.add(binding.id);
+  try {
+    const product = normalizeAgentType(binding.client_type).product;
+    if (binding.client_type === 'codex' || binding.client_type === 'codex_cli') await opts.ensureAppServer();
+    const thread = product === 'codex' ? readCodexThreadBinding(binding, opts) : null;
+    const platform = opts.platform ?? process.platform;
+    const next = buildRunnerReconfigure(
+      {
+        ...binding,
+        claude_runtime_mode: opts.claudeRuntimeMode(binding) ?? undefined,
+        // Any channel object: in legacy mode the development-channel flag stays in the commands.
+        channel: product !== 'codex' ? {} : undefined,
+        codex_appserver_url: opts.codexAppServerUrl() ?? null,
+        opencode_server_port: binding.opencode_server_port,
+        continue: true,
+        resume_thread_id: thread?.thread_id,
+      },
+      platform,
+      opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined,
+    );
+    const answer = await controlRuntimeRunner(binding, 'rotate', targetGeneration, next);
+    if (Number.isInteger(targetGeneration) && answer?.generation !== targetGeneration) {
+      reconcileLegacyRuntimeMetadata(binding, targetGeneration);
+    }
+    log.log('[desktop] CLI 已在原终端进入新会话 binding=%s generation=%s', binding.id, answer?.generation);
+  } catch (error) {
+    log.warn('[desktop] CLI 原终端轮转失败:', message(error));
+  } finally {
+    opts.resettingCli.delete(binding.id);
+  }
+}
+
+let processOptions: RuntimeControlOptions<Binding> | undefined;
+
+/** The process's runtime control: its module state, launch and channel set-up. */
+export function processRuntimeControl(): RuntimeControlOptions<Binding> {
+  processOptions ??= {
+    appHome,
+    readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
+    staleRuntimeChildrenBeingStopped: state.staleRuntimeChildrenBeingStopped,
+    resettingCli: state.resettingCli,
+    launchAgentTerminal: (request) => launchAgentTerminal(request),
+    ensureAppServer,
+    codexAppServerUrl,
+    ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
+    claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
+    claudeStatuslineConfig: (binding) => claudeStatuslineConfig(binding),
+    channelServerPath: () => channelServerPath(),
+    velmoraBinDir: () => velmoraBinDir(),
+    runtimeRunnerConfig,
+    findInstalledOpenCodeApp,
+    buildOpenCodeDeepLink,
+    openExternal: (url) => requireApp().opener.openExternal(url),
+  };
+  return processOptions;
 }

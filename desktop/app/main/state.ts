@@ -1,6 +1,7 @@
 // The desktop process's module state: one value each per process, in one place.
 import type { ControlServer } from '../lib/control-server';
 import type { ShellApp, ShellWindow } from '../platform/shell';
+import type { AlivePollerEntry } from './presence';
 
 export type AppDefaults = {
   web_url: string;
@@ -10,11 +11,6 @@ export type AppDefaults = {
   claude_runtime_mode: string;
   locale: string;
 };
-
-export interface AlivePoller {
-  timer: ReturnType<typeof setInterval>;
-  state: Record<string, unknown>;
-}
 
 export const UPDATE_CHECK_INTERVAL_MS = 300_000;
 
@@ -27,7 +23,9 @@ export const state = {
   claudeNativeChannel: { ok: false, reason: 'not_initialized' } as { ok: boolean; reason?: string } | Record<string, unknown>,
   claudeNativeChannelPromise: undefined as Promise<unknown> | undefined,
   claudeNativeChannelProjects: new Set<string>(),
-  alivePollers: new Map<string, AlivePoller>(),
+  alivePollers: new Map<string, AlivePollerEntry>(),
+  staleRuntimeChildrenBeingStopped: new Set<number>(),
+  resettingCli: new Set<string>(),
   bindingProvisionJobs: new Map<string, Promise<unknown>>(),
   mainWindow: undefined as ShellWindow | undefined,
   controlServer: undefined as ControlServer | undefined,

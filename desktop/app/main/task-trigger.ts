@@ -1,8 +1,71 @@
-// The task-arrival fallback of forms whose agent does not read its inbox. Not built yet:
-// no Bridge gets one.
-import type { BridgeTask } from '../lib/bridge-interface';
-import type { Binding } from '../lib/store';
+// What the Desktop does when a task arrives for an agent form the Bridge cannot deliver
+// to: the OpenCode desktop app gets the task in a file and a new session pointing at it;
+// every other such form only leaves a warning (the task waits in the inbox).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { normalizeAgentType } from '../lib/agent-type';
+import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { needsDesktopTaskFallback } from '../lib/task-trigger-policy';
 
-export function makeTaskTrigger(_binding: Binding): ((task: BridgeTask) => unknown) | undefined {
-  return undefined;
+export const PENDING_TASK_FILE = 'opencode-app-pending.md';
+export const OPENCODE_APP_TASK_PROMPT = 'Velmora 给你派了新任务。请读取项目内 .velmora/opencode-app-pending.md，按其中要求执行。任务已显示，请点击发送开始。';
+
+export interface TaskLike {
+  payload?: { delivery_text?: unknown; data?: { body?: unknown } | unknown; title?: unknown; [key: string]: unknown } | unknown;
+  [key: string]: unknown;
+}
+
+export interface TriggerBinding {
+  id: string;
+  client_type: string;
+  project_dir: string;
+}
+
+export interface TaskTriggerOptions {
+  /** `buildDeepLink` of the OpenCode app module. */
+  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
+  /** The system's URL handler; resolves once it took the link. */
+  openExternal(url: string): Promise<void>;
+  now?: () => Date;
+  logger?: Logger;
+}
+
+function field(value: unknown, key: string): unknown {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** An empty `delivery_text` is still the body: the service chose to send nothing more. */
+export function pendingTaskBody(task: TaskLike): string {
+  const payload = field(task, 'payload');
+  const delivery = field(payload, 'delivery_text');
+  if (typeof delivery === 'string') return delivery;
+  const body = field(field(payload, 'data'), 'body');
+  if (typeof body === 'string') return body;
+  const title = field(payload, 'title');
+  if (typeof title === 'string') return title;
+  return JSON.stringify(task, null, 2);
+}
+
+export function pendingTaskFileText(task: TaskLike, receivedAt: Date): string {
+  return `# Velmora OpenCode App 待执行任务\n\n接收时间：${receivedAt.toISOString()}\n\n${pendingTaskBody(task)}\n`;
+}
+
+/** The `onTaskArrived` callback for the binding's Bridge, or nothing when it needs none. */
+export function makeTaskTrigger(binding: TriggerBinding, options: TaskTriggerOptions): ((task: TaskLike) => Promise<void>) | undefined {
+  const { product, form } = normalizeAgentType(binding.client_type);
+  if (!needsDesktopTaskFallback(product, form)) return undefined;
+  const log = options.logger ?? defaultLogger;
+  if (product === 'opencode' && form === 'app') {
+    return async (task) => {
+      const dir = path.join(binding.project_dir, '.velmora');
+      const file = path.join(dir, PENDING_TASK_FILE);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(file, pendingTaskFileText(task, (options.now ?? (() => new Date()))()), 'utf8');
+      await options.openExternal(options.buildOpenCodeDeepLink(binding.project_dir, OPENCODE_APP_TASK_PROMPT));
+      log.info('[desktop] OpenCode App 任务已显示 binding=%s file=%s', binding.id, file);
+    };
+  }
+  return async () => {
+    log.warn(`[desktop] 派活到达,但形态暂不支持自动派活(product=${product} form=${form}, binding=${binding.id})。`, 'deep-link 已停用;消息仍在 inbox 兜底。');
+  };
 }

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPidAlive, signalProcess } from '../../app/platform/process';
+import { isPidAlive } from '../../app/platform/process';
 import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
@@ -43,7 +43,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  // Removal does not stop a Runner in this build: the window goes, taking Runner and child.
   if (d) endAgentsOf(d.userData);
   await d?.quit();
 });
@@ -117,8 +116,11 @@ describe('an agent added with a pairing code from the web page', () => {
     expect(fs.existsSync(path.join(project, '.velmora', 'auth.json'))).toBe(true);
   });
 
+  let runnerRecord: any;
+
   it('the page\'s remove button deletes the identity files and the binding', async () => {
     const page = d.page();
+    runnerRecord = readJson(path.join(runtimeDir, 'runtime-runner.json'));
     page.once('dialog', (dialog) => void dialog.accept());
     await page.click(`#remove-${id}`);
     await page.waitForSelector(`#binding-${id}`, { state: 'detached', timeout: 10_000 });
@@ -128,11 +130,12 @@ describe('an agent added with a pairing code from the web page', () => {
     expect(await page.textContent('#message')).toBe('');
   });
 
-  it('closing the terminal leaves no process of the agent behind', async () => {
-    const record = readJson(path.join(runtimeDir, 'runtime-runner.json'));
-    const terminal = terminalOf(record.runner_pid);
-    expect(terminal).toBeTruthy();
-    signalProcess(terminal!, 'SIGTERM');
-    await waitFor(() => !isPidAlive(record.runner_pid) && !isPidAlive(record.child_pid) && processesWorkingIn(project).length === 0, 10_000, 'the agent processes to end');
+  it('removal stopped the agent\'s Runner and its child, and closed nothing else', async () => {
+    expect(runnerRecord?.runner_pid).toBeTruthy();
+    const terminal = terminalOf(runnerRecord.runner_pid);
+    await waitFor(() => !isPidAlive(runnerRecord.runner_pid) && !isPidAlive(runnerRecord.child_pid), 10_000, 'the Runner and its child to end');
+    // The user's terminal window stays; only what ran the agent is gone.
+    if (terminal) expect(isPidAlive(terminal)).toBe(true);
+    expect(processesWorkingIn(project).filter((pid) => pid === runnerRecord.runner_pid || pid === runnerRecord.child_pid)).toEqual([]);
   });
 });

@@ -120,7 +120,7 @@ describe('launchBridge', () => {
     fs.writeFileSync(auth, '{"token":"t"}');
     const binding = stored(world);
     await launcher.launchBridge(binding);
-    state.alivePollers.set('b-1', { timer: setInterval(() => {}, 60_000), state: {} });
+    state.alivePollers.set('b-1', { timer: setInterval(() => {}, 60_000), state: {} as never });
     await world.starts[0].onAuthFailed!(4401);
     expect(host.listRunning()).toEqual([]);
     expect(state.alivePollers.has('b-1')).toBe(false);

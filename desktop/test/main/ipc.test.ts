@@ -317,7 +317,7 @@ describe('wired modules', () => {
 describe('small helpers', () => {
   it('stopAlivePoller stops and forgets a registered poller only', () => {
     const timer = setInterval(() => {}, 60_000);
-    state.alivePollers.set('b1', { timer, state: {} });
+    state.alivePollers.set('b1', { timer, state: {} as never });
     stopAlivePoller('b2');
     expect(state.alivePollers.has('b1')).toBe(true);
     stopAlivePoller('b1');
