@@ -42,7 +42,14 @@ export interface OpenDirectoryOptions {
  * observe what would be opened instead of opening it.
  */
 export interface SystemOpener {
+  /** An address from the page (a new window, a download link): http, https and mailto only. */
   openExternal(url: string): Promise<void>;
+  /**
+   * A link of another program that the Desktop's own code built (`codex://threads/…`,
+   * `codex://settings/…`, `opencode://new-session?…`); resolves once the system's handler
+   * took it, rejects when the system refused it. Never for addresses from the page.
+   */
+  openDeepLink(url: string): Promise<void>;
   showItemInFolder(file: string): Promise<void>;
   openPath(dir: string): Promise<void>;
   showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
 import { clickShellButton, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
@@ -178,6 +179,34 @@ describe('chromium shell window', () => {
     await win.loadURL(`${servers.main.url}/a`);
     // No zenity/kdialog here: the fallback answers with the cancel button.
     expect(await box).toEqual({ response: 1 });
+  });
+
+  it('the directory prompt in the window refuses a path that is not absolute here, says why, and creates nothing', async () => {
+    // No zenity or kdialog: the prompt drawn in the window is the chooser.
+    const opener = createPlatformOpener({ which: () => undefined, currentWindow: () => win });
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-typed-dir-'));
+    const target = path.join(base, '新项目');
+    const chosen = opener.chooseDirectory(win, { title: '选择该 agent 在本项目要跑的本地目录', allowCreate: true });
+    await waitFor(async () => (await shadowTexts(page())).includes('选择该 agent 在本项目要跑的本地目录'));
+    const typeAndConfirm = async (text: string, how: 'click' | 'Enter') => {
+      await page().keyboard.press('Control+A');
+      await page().keyboard.type(text);
+      if (how === 'click') await clickShellButton(page(), '确定');
+      else await page().keyboard.press('Enter');
+    };
+    const refusal = async (start: string) => waitFor(async () => (await shadowTexts(page())).find((t) => t.startsWith(start)));
+
+    await typeAndConfirm('\\velmora-probe', 'click');
+    expect(await refusal('不是完整路径：\\velmora-probe')).toContain('/home/me/projects/demo');
+    await typeAndConfirm('../../etc', 'Enter');
+    await refusal('不是完整路径：../../etc');
+    expect(fs.existsSync(path.join(process.cwd(), '\\velmora-probe'))).toBe(false);
+    expect(fs.existsSync(path.resolve('../../etc/velmora-probe'))).toBe(false);
+
+    await typeAndConfirm(target + '/', 'Enter');
+    expect(await chosen).toEqual([target]);
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+    expect(fs.readdirSync(base)).toEqual(['新项目']);
   });
 
   it('closing the window fires its closed listeners and window-all-closed, and ends the browser', async () => {
