@@ -63,6 +63,14 @@ export interface MenuItem {
   submenu?: MenuItem[];
 }
 
+export interface PushOptions {
+  /**
+   * An address or origin: only a top document of that origin receives the event, checked
+   * at delivery (a page of another origin, even one navigated to a moment ago, gets nothing).
+   */
+  origin?: string;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -91,7 +99,7 @@ export interface ShellWindow {
   focus(): Promise<void>;
   close(): Promise<void>;
   /** Pushes an event to the page bridge of the current document. */
-  pushEvent(channel: string, payload: unknown): void;
+  pushEvent(channel: string, payload: unknown, options?: PushOptions): void;
   /** PNG of the window's page. */
   capture(): Promise<Buffer>;
 }

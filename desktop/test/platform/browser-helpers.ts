@@ -1,4 +1,6 @@
 // Helpers for tests that drive the shell's real Chromium window under Xvfb.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 // The tests need a real display; without one they fail rather than skip.
@@ -65,4 +67,60 @@ export async function clickShellButton(page: Page, text: string): Promise<void> 
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+/** The browser process (not a renderer or helper) that runs on this profile. */
+export function browserPid(profileDir: string): number | undefined {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let argv: string[];
+    try {
+      argv = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (argv.includes(`--user-data-dir=${profileDir}`) && !argv.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  return undefined;
+}
+
+/**
+ * Keys pressed in the browser window of a profile, as the person at its keyboard would:
+ * X key events to that window (xdotool), so the browser's own dialogs get them too.
+ */
+export function keyboardOf(profileDir: string) {
+  const windowId = () => {
+    const pid = browserPid(profileDir);
+    if (!pid) throw new Error(`no browser runs on ${profileDir}`);
+    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8' });
+    if (r.error) throw new Error(`xdotool is needed for this test: ${r.error.message}`);
+    const id = r.stdout.trim().split('\n').filter(Boolean).at(-1);
+    if (!id) throw new Error(`no visible window of browser ${pid}`);
+    return id;
+  };
+  const xdotool = (args: string[]) => {
+    const r = spawnSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr || r.error?.message}`);
+  };
+  return {
+    press: (key: string) => xdotool(['key', '--window', windowId(), key]),
+    type: (text: string) => xdotool(['type', '--window', windowId(), text]),
+  };
+}
+
+/**
+ * Resolves with the next JavaScript dialog the page opens, seen over a DevTools session of
+ * its own: listening through the driver's dialog event would itself keep the driver from
+ * answering dialogs, and hide exactly the fault these tests look for.
+ */
+export async function watchPageDialog(page: Page): Promise<{ opened: Promise<{ type: string; message: string }> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  const opened = new Promise<{ type: string; message: string }>((resolve) => {
+    cdp.once('Page.javascriptDialogOpening', (event: { type: string; message: string }) => {
+      void cdp.detach().catch(() => {});
+      resolve({ type: event.type, message: event.message });
+    });
+  });
+  return { opened };
 }

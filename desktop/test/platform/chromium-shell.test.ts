@@ -8,7 +8,7 @@ import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../ap
 import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
-import { clickShellButton, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
+import { clickShellButton, keyboardOf, watchPageDialog, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
 
 requireDisplay();
 
@@ -135,6 +135,51 @@ describe('chromium shell window', () => {
       return g.length ? g : undefined;
     });
     expect(got).toEqual([['velmora:update-status', { state: 'available', version: '0.0.83' }]]);
+  });
+
+  it('an event for one origin reaches only a top document of that origin', async () => {
+    const got = () => page().evaluate(() => (window as unknown as { got: unknown[] }).got);
+    await win.loadURL(`${servers.other.url}/push`);
+    win.pushEvent('velmora:update-status', { state: 'available' }, { origin: `${servers.main.url}/` });
+    win.pushEvent('velmora:update-status', { state: 'available' }, { origin: 'not an address' });
+    await sleep(300);
+    expect(await got()).toEqual([]);
+    win.pushEvent('velmora:codex-app-preparation-status', { phase: 'ready' }, { origin: servers.other.url });
+    await waitFor(async () => (await got()).length === 1);
+
+    await win.loadURL(`${servers.main.url}/push`);
+    win.pushEvent('velmora:update-status', { state: 'downloaded' }, { origin: `${servers.main.url}/some/page` });
+    await waitFor(async () => (await got()).length === 1);
+    expect(await got()).toEqual([['velmora:update-status', { state: 'downloaded' }]]);
+  });
+
+  it('shows the page\'s confirm, alert and prompt in the window and gives the page the person\'s answer', async () => {
+    await win.loadURL(`${servers.main.url}/dialogs`);
+    const keyboard = keyboardOf(path.join(userData, 'browser-profile'));
+    const answer = async (button: string, keys: (() => void)[]) => {
+      const watch = await watchPageDialog(page());
+      const clicked = page().click(button);
+      const dialog = await watch.opened;
+      for (const k of keys) k();
+      await clicked;
+      return [dialog.type, dialog.message];
+    };
+    expect(await answer('#confirm', [() => keyboard.press('Return')])).toEqual(['confirm', '移除该 Agent？']);
+    expect(await answer('#confirm', [() => keyboard.press('Escape')])).toEqual(['confirm', '移除该 Agent？']);
+    expect(await answer('#alert', [() => keyboard.press('Return')])).toEqual(['alert', '已移除']);
+    expect(await answer('#prompt', [() => keyboard.press('ctrl+a'), () => keyboard.type('velmora'), () => keyboard.press('Return')])).toEqual(['prompt', '名字']);
+    expect(await answer('#prompt', [() => keyboard.press('Escape')])).toEqual(['prompt', '名字']);
+    expect(await page().evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([true, false, 'alerted', 'velmora', null]);
+  });
+
+  it('the profile has the password manager off, as the browser itself reports it', async () => {
+    await win.loadURL('chrome://settings/passwords');
+    const pref = await page().evaluate(() => new Promise((resolve) => {
+      (globalThis as unknown as { chrome: { settingsPrivate: { getPref(k: string, cb: (p: unknown) => void): void } } })
+        .chrome.settingsPrivate.getPref('credentials_enable_service', resolve);
+    }));
+    expect(pref).toMatchObject({ key: 'credentials_enable_service', value: false });
+    await win.loadURL(`${servers.main.url}/a`);
   });
 
   it('draws the application menu out of the page\'s reach and runs the clicked item', async () => {
