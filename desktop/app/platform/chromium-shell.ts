@@ -226,7 +226,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     getPath: (name) => paths[name],
     async requestSingleInstanceLock() {
       fs.mkdirSync(paths.userData, { recursive: true });
-      lock ??= createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), platform);
+      lock ??= createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), { platform, env });
       return lock.request({ argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() });
     },
     on(event, listener) {
