@@ -163,6 +163,13 @@ function sendable(value: unknown): boolean {
   }
 }
 
+/** The data directory (and so the single-instance lock) of a shell started with these options. */
+export function shellUserDataDir(options: Pick<ChromiumShellOptions, 'env' | 'platform' | 'packageDir'> = {}): string {
+  const env = options.env ?? process.env;
+  const productName = env.VELMORA_PRODUCT_NAME || readPackage(options.packageDir).productName;
+  return userDataDir(productName, { env, platform: options.platform ?? process.platform, home: os.homedir() });
+}
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShellApp {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;

@@ -235,3 +235,15 @@ export function createSingleInstanceLock(userData: string, onSecondInstance: Han
     },
   };
 }
+
+/**
+ * For a start that must not open a second window: when an instance holds the lock, it is
+ * handed this start (and shows its window) and the answer is true; otherwise false, and
+ * the lock is left free for the Desktop that starts next.
+ */
+export async function handToRunningInstance(userData: string, info: SecondInstanceInfo, options: LockPlaceOptions = {}): Promise<boolean> {
+  const lock = createSingleInstanceLock(userData, () => {}, options);
+  const ours = await lock.request(info);
+  if (ours) await lock.release();
+  return !ours;
+}

@@ -88,21 +88,23 @@ export function browserPid(profileDir: string): number | undefined {
  * Keys pressed in the browser window of a profile, as the person at its keyboard would:
  * X key events to that window (xdotool), so the browser's own dialogs get them too.
  */
-export function keyboardOf(profileDir: string) {
+export function keyboardOf(profileDir: string, display = process.env.DISPLAY) {
+  const env = { ...process.env, DISPLAY: display };
   const windowId = () => {
     const pid = browserPid(profileDir);
     if (!pid) throw new Error(`no browser runs on ${profileDir}`);
-    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8' });
+    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8', env, timeout: 10_000 });
     if (r.error) throw new Error(`xdotool is needed for this test: ${r.error.message}`);
     const id = r.stdout.trim().split('\n').filter(Boolean).at(-1);
     if (!id) throw new Error(`no visible window of browser ${pid}`);
     return id;
   };
   const xdotool = (args: string[]) => {
-    const r = spawnSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 });
+    const r = spawnSync('xdotool', args, { encoding: 'utf8', env, timeout: 10_000 });
     if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr || r.error?.message}`);
   };
   return {
+    windowId,
     press: (key: string) => xdotool(['key', '--window', windowId(), key]),
     type: (text: string) => xdotool(['type', '--window', windowId(), text]),
   };
