@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive, signalProcess } from '../../app/platform/process';
 import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
-import { keyboardOf, watchPageDialog } from '../platform/browser-helpers';
+import { answerPageDialog, keyboardOf } from '../platform/browser-helpers';
 import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
@@ -122,11 +122,8 @@ describe('an agent added with a pairing code from the web page', () => {
     const page = d.page();
     const keyboard = keyboardOf(path.join(d.userData, 'browser-profile'));
     const answer = async (key: string) => {
-      const watch = await watchPageDialog(page);
-      const clicked = page.click(`#remove-${id}`);
-      expect(await watch.opened).toEqual({ type: 'confirm', message: '移除该 Agent？' });
-      keyboard.press(key);
-      await clicked;
+      const dialog = await answerPageDialog(page, () => page.click(`#remove-${id}`), () => keyboard.press(key));
+      expect(dialog).toEqual({ type: 'confirm', message: '移除该 Agent？' });
     };
 
     await answer('Escape');

@@ -86,27 +86,38 @@ export function browserPid(profileDir: string): number | undefined {
 
 /**
  * Keys pressed in the browser window of a profile, as the person at its keyboard would:
- * X key events to that window (xdotool), so the browser's own dialogs get them too.
+ * the window gets the input focus, then X key events (xdotool), so the browser's own
+ * dialogs get them too.
  */
 export function keyboardOf(profileDir: string, display = process.env.DISPLAY) {
   const env = { ...process.env, DISPLAY: display };
+  const xdotool = (args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8', env, timeout: 10_000 });
   const windowId = () => {
     const pid = browserPid(profileDir);
     if (!pid) throw new Error(`no browser runs on ${profileDir}`);
-    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { encoding: 'utf8', env, timeout: 10_000 });
-    if (r.error) throw new Error(`xdotool is needed for this test: ${r.error.message}`);
-    const id = r.stdout.trim().split('\n').filter(Boolean).at(-1);
-    if (!id) throw new Error(`no visible window of browser ${pid}`);
-    return id;
+    let said = '';
+    // A search fails as a whole when another program's window goes away meanwhile.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const r = xdotool(['search', '--onlyvisible', '--pid', String(pid)]);
+      if (r.error) throw new Error(`xdotool is needed for this test: ${r.error.message}`);
+      const id = r.stdout.trim().split('\n').filter(Boolean).at(-1);
+      if (id) return id;
+      said = r.stderr;
+      spawnSync('sleep', ['0.1']);
+    }
+    throw new Error(`no visible window of browser ${pid} on ${display}: ${said}`);
   };
-  const xdotool = (args: string[]) => {
-    const r = spawnSync('xdotool', args, { encoding: 'utf8', env, timeout: 10_000 });
+  const send = (args: string[]) => {
+    const id = windowId();
+    // Without the focus the browser ignores keys sent to its window.
+    xdotool(['windowfocus', '--sync', id]);
+    const r = xdotool([...args.slice(0, 1), '--window', id, ...args.slice(1)]);
     if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr || r.error?.message}`);
   };
   return {
     windowId,
-    press: (key: string) => xdotool(['key', '--window', windowId(), key]),
-    type: (text: string) => xdotool(['type', '--window', windowId(), text]),
+    press: (key: string) => send(['key', key]),
+    type: (text: string) => send(['type', text]),
   };
 }
 
@@ -125,4 +136,23 @@ export async function watchPageDialog(page: Page): Promise<{ opened: Promise<{ t
     });
   });
   return { opened };
+}
+
+/**
+ * Opens a page dialog with `open` (a click whose promise settles once the dialog is
+ * answered) and answers it with `answer`; answers again while it stays open, for a
+ * window of a test running beside this one may have taken the focus in between.
+ */
+export async function answerPageDialog(page: Page, open: () => Promise<unknown>, answer: () => void): Promise<{ type: string; message: string }> {
+  const watch = await watchPageDialog(page);
+  const done = open();
+  let settled = false;
+  void done.then(() => { settled = true; }, () => { settled = true; });
+  const dialog = await watch.opened;
+  for (let attempt = 0; attempt < 3 && !settled; attempt++) {
+    answer();
+    await Promise.race([done.catch(() => {}), sleep(5000)]);
+  }
+  await done;
+  return dialog;
 }

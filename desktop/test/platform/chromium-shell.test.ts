@@ -8,7 +8,7 @@ import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../ap
 import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
-import { clickShellButton, keyboardOf, watchPageDialog, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
+import { clickShellButton, answerPageDialog, keyboardOf, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
 
 requireDisplay();
 
@@ -157,11 +157,7 @@ describe('chromium shell window', () => {
     await win.loadURL(`${servers.main.url}/dialogs`);
     const keyboard = keyboardOf(path.join(userData, 'browser-profile'));
     const answer = async (button: string, keys: (() => void)[]) => {
-      const watch = await watchPageDialog(page());
-      const clicked = page().click(button);
-      const dialog = await watch.opened;
-      for (const k of keys) k();
-      await clicked;
+      const dialog = await answerPageDialog(page(), () => page().click(button), () => { for (const k of keys) k(); });
       return [dialog.type, dialog.message];
     };
     expect(await answer('#confirm', [() => keyboard.press('Return')])).toEqual(['confirm', '移除该 Agent？']);

@@ -69,12 +69,24 @@ describe('browser switches', () => {
     expect(args).not.toContain('--no-sandbox');
   });
 
-  it('turns off the translate offer in the profile and keeps its other preferences', () => {
+  it('turns off the translate offer and the password manager in the profile and keeps its other preferences', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prefs-'));
     fs.mkdirSync(path.join(profile, 'Default'));
-    fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ kept: 1, translate: { other: true } }));
+    const file = path.join(profile, 'Default', 'Preferences');
+    fs.writeFileSync(file, JSON.stringify({ kept: 1, translate: { other: true }, profile: { name: '人', password_manager_enabled: true } }));
     seedProfilePreferences(profile);
-    expect(JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ kept: 1, translate: { other: true, enabled: false } });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      kept: 1,
+      translate: { other: true, enabled: false },
+      profile: { name: '人', password_manager_enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+    });
+    // Already so: the file is left alone.
+    fs.utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    const before = fs.statSync(file).mtimeMs;
+    seedProfilePreferences(profile);
+    expect(fs.statSync(file).mtimeMs).toBe(before);
   });
 
   it.each([
