@@ -10,6 +10,7 @@ const cjsShim = "import { createRequire as __velmoraCreateRequire } from 'node:m
 // [entry, output, options]; entries that do not exist yet are skipped.
 const node = [
   ['desktop/app/main/index.ts', 'desktop/app/main.mjs', { external: ['playwright-core', 'chromium-bidi'] }],
+  ['desktop/app/platform/instance-check.ts', 'desktop/app/instance-check.mjs', { external: ['playwright-core', 'chromium-bidi'] }],
   ['desktop/app/lib/runtime-runner.ts', 'desktop/app/lib/runtime-runner.mjs'],
   ['desktop/app/lib/claude-statusline.ts', 'desktop/app/lib/claude-statusline.mjs'],
   ['desktop/app/lib/claude-turn-state.ts', 'desktop/app/lib/claude-turn-state.mjs'],

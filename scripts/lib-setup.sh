@@ -1,4 +1,38 @@
-# Shared set-up of the test and start commands: system packages, node modules, a display.
+# Shared set-up of the test and start commands: system packages, node modules, the agent
+# programs, a display, and the clean-up of what they started.
+
+# Clean-up steps, run once when the script exits, the last registered first. One EXIT
+# trap runs them all, so a step registered later never replaces an earlier one.
+EXIT_STEPS=()
+run_exit_steps() {
+  local i
+  for ((i = ${#EXIT_STEPS[@]} - 1; i >= 0; i--)); do eval "${EXIT_STEPS[i]}" || true; done
+  EXIT_STEPS=()
+}
+on_exit() {
+  EXIT_STEPS+=("$1")
+  trap run_exit_steps EXIT
+  trap 'exit 129' HUP
+  trap 'exit 130' INT
+  trap 'exit 143' TERM
+}
+
+# Asks a process to end, and ends it after ten seconds if it is still there.
+stop_process() {
+  local pid=$1
+  kill -TERM "$pid" 2>/dev/null || return 0
+  for _ in $(seq 1 100); do kill -0 "$pid" 2>/dev/null || return 0; sleep 0.1; done
+  kill -KILL "$pid" 2>/dev/null || true
+}
+
+# Runs a program and waits for it in the background, so that a signal to this script runs
+# the clean-up at once, which asks the program to end first. Its exit status is returned.
+run_until_exit() {
+  "$@" &
+  local pid=$!
+  on_exit "stop_process $pid"
+  wait "$pid"
+}
 
 ensure_system_packages() {
   local need=()
@@ -8,6 +42,9 @@ ensure_system_packages() {
   command -v tmux >/dev/null 2>&1 || need+=(tmux)
   command -v git >/dev/null 2>&1 || need+=(git)
   command -v curl >/dev/null 2>&1 || need+=(curl)
+  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  # Without a CJK font the window shows the Chinese texts as empty boxes.
+  { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-noto-cjk)
   [ ${#need[@]} -eq 0 ] && return 0
   if [ "$(id -u)" != 0 ]; then
     echo "missing system packages: ${need[*]} (install them, or run as root)" >&2
@@ -24,6 +61,61 @@ ensure_node_modules() {
   fi
 }
 
+# Where a login shell of this user (HOME) finds a command, or nothing. The environment is
+# that of a fresh login: the agent's terminal starts a login shell, and its profile sets
+# the search path anew.
+login_command_path() {
+  env -i HOME="$HOME" USER="${USER:-$(id -un)}" LOGNAME="${USER:-$(id -un)}" SHELL=/bin/bash \
+    bash -lc 'command -v "$1"' bash "$1" 2>/dev/null </dev/null || true
+}
+
+# The agent programs installed with the node modules (node_modules/.bin/claude, and codex
+# and opencode when present), put where the user's login shell finds them, as a user's own
+# install would: a link in ~/.local/bin, and that directory on the login profile's search
+# path. A program of the same name that the user has is left as it is.
+ensure_agent_commands() {
+  local bin="$HOME/.local/bin" linked=() name target link found
+  for name in claude codex opencode; do
+    target="$PWD/node_modules/.bin/$name"
+    [ -x "$target" ] || continue
+    link="$bin/$name"
+    if [ -L "$link" ]; then
+      [ "$(readlink "$link")" = "$target" ] && continue
+      # A link of an earlier checkout is replaced; any other link is the user's own.
+      case "$(readlink "$link")" in */node_modules/.bin/"$name") ;; *) continue ;; esac
+    elif [ -e "$link" ]; then
+      continue
+    else
+      found="$(login_command_path "$name")"
+      [ -n "$found" ] && continue
+    fi
+    mkdir -p "$bin"
+    ln -sfn "$target" "$link"
+    linked+=("$name")
+  done
+  [ ${#linked[@]} -eq 0 ] || echo "agent programs linked in $bin: ${linked[*]}"
+  for name in "${linked[@]}"; do
+    [ "$(login_command_path "$name")" = "$bin/$name" ] && continue
+    local profile="$HOME/.profile" f
+    for f in .bash_profile .bash_login .profile; do
+      if [ -f "$HOME/$f" ]; then profile="$HOME/$f"; break; fi
+    done
+    cat >>"$profile" <<'PROFILE'
+
+# set PATH so it includes the user's private bin (added by the Velmora Desktop set-up)
+if [ -d "$HOME/.local/bin" ] ; then
+    PATH="$HOME/.local/bin:$PATH"
+fi
+PROFILE
+    echo "added $bin to the search path of login shells in $profile"
+    break
+  done
+  for name in "${linked[@]}"; do
+    [ "$(login_command_path "$name")" = "$bin/$name" ] || echo "warning: a login shell still does not find $bin/$name" >&2
+  done
+  return 0
+}
+
 ensure_display() {
   if [ -n "${DISPLAY:-}" ] && xdpyinfo -display "$DISPLAY" >/dev/null 2>&1; then return 0; fi
   if [ -n "${DISPLAY:-}" ] && [ -e "/tmp/.X11-unix/X${DISPLAY#:}" ]; then return 0; fi
@@ -33,5 +125,5 @@ ensure_display() {
   XVFB_PID=$!
   export DISPLAY=":$n"
   for _ in $(seq 1 50); do [ -e "/tmp/.X11-unix/X$n" ] && break; sleep 0.1; done
-  trap 'kill $XVFB_PID 2>/dev/null || true' EXIT
+  on_exit "stop_process $XVFB_PID"
 }

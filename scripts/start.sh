@@ -1,25 +1,46 @@
 #!/usr/bin/env bash
-# Runs the Desktop against the local stand-in of the collaboration service.
+# Runs the Desktop against the local stand-in of the collaboration service. Whatever this
+# script starts (the stand-in, a virtual display, the Desktop) ends with it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib-setup.sh
-ensure_system_packages
-ensure_node_modules
-npm run --silent bundle
 
 web="${VELMORA_WEB_URL:-http://127.0.0.1:13000}"
 api="${VELMORA_SERVER_URL:-http://127.0.0.1:13001}"
-service_pid=""
-if ! curl -fsS "$api/health" >/dev/null 2>&1; then
-  node dev-service/dist/dev-service.mjs &
-  service_pid=$!
-  for _ in $(seq 1 50); do curl -fsS "$api/health" >/dev/null 2>&1 && break; sleep 0.1; done
-fi
-cleanup() { [ -n "$service_pid" ] && kill "$service_pid" 2>/dev/null || true; }
-trap cleanup EXIT
+
+url_port() {
+  node -e 'const u = new URL(process.argv[1]); console.log(u.port || (u.protocol === "https:" ? 443 : 80))' "$1"
+}
+
+# The stand-in service on the addresses above, unless one answers there already.
+start_stand_in_service() {
+  curl -fsS "$api/health" >/dev/null 2>&1 && return 0
+  node dev-service/dist/dev-service.mjs --web-port "$(url_port "$web")" --api-port "$(url_port "$api")" &
+  on_exit "stop_process $!"
+  for _ in $(seq 1 50); do curl -fsS "$api/health" >/dev/null 2>&1 && return 0; sleep 0.1; done
+  echo "the stand-in service did not answer on $api" >&2
+  return 1
+}
+
+# Exits here when this user's Desktop runs already: this start went to its window.
+exit_if_desktop_runs() {
+  local status=0
+  node desktop/app/instance-check.mjs "$@" || status=$?
+  [ "$status" = 3 ] && exit 0
+  [ "$status" = 0 ] || exit "$status"
+}
+
+ensure_system_packages
+ensure_node_modules
+ensure_agent_commands
+npm run --silent bundle
+exit_if_desktop_runs "$@"
+
+start_stand_in_service
 
 # Without a desktop session (a server, CI) the window goes to a virtual display.
 [ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || ensure_display
 [ -n "${DISPLAY:-}" ] && echo "Desktop window on DISPLAY=$DISPLAY"
 
-VELMORA_WEB_URL="$web" VELMORA_SERVER_URL="$api" node desktop/app/main.mjs "$@"
+export VELMORA_WEB_URL="$web" VELMORA_SERVER_URL="$api"
+run_until_exit node desktop/app/main.mjs "$@"

@@ -58,6 +58,11 @@ function fakeVelmora(): void {
     }),
     logoutAccount: rec('logoutAccount', () => ({ ok: true, binding_count: bindings.length, failed: 0 })),
   };
+  // A change the page did not make: the Desktop's own work on its bindings.
+  (w as unknown as { changeBehind(): void }).changeBehind = () => {
+    bindings[0].git_setup = { state: 'error', message: '项目还没有绑定 Git 仓库' };
+    bindings.push({ id: 'b9', label: 'self-joined', client_type: 'codex_cli', project_dir: '/p/nine', running: false });
+  };
 }
 
 async function signedInPage(withBridge: boolean): Promise<Page> {
@@ -112,6 +117,25 @@ describe('the web app page', () => {
     await page.waitForURL(/\/login$/);
     const session = await page.evaluate(() => fetch('/api/session').then((r) => r.status));
     expect(session).toBe(401);
+    await page.context().close();
+  });
+
+  it('counts the listed agents and follows changes made behind the page without a click', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(true);
+    await page.waitForSelector('#binding-b1');
+    expect(await page.textContent('#status')).toBe('已登录，本机 Agent 1 个');
+    await page.click('#issue-code');
+    await expect.poll(() => page.inputValue('#pairing-code')).toMatch(/^[A-Z2-9]{8}$/);
+    await page.fill('#project-dir', '/p/two');
+    await page.click('#add-agent-submit');
+    await page.waitForSelector('#binding-b2');
+    expect(await page.textContent('#status')).toBe('已登录，本机 Agent 2 个');
+
+    await page.evaluate(() => (window as unknown as { changeBehind(): void }).changeBehind());
+    await page.waitForSelector('#binding-b9', { timeout: 8000 });
+    expect(await page.textContent('#binding-b1')).toContain('error · 项目还没有绑定 Git 仓库');
+    expect(await page.textContent('#status')).toBe('已登录，本机 Agent 3 个');
     await page.context().close();
   });
 

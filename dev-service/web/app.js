@@ -3,6 +3,11 @@
 (function () {
   var velmora = window.velmora;
   var user = null;
+  // The list changes behind the page too (code preparation, an agent that registered
+  // itself, a stop by the Desktop), so the page asks again every few seconds.
+  var POLL_MS = 3000;
+  var shown = null;
+  var refreshing = false;
   var $ = function (id) { return document.getElementById(id); };
 
   function show(text) {
@@ -51,6 +56,11 @@
   }
 
   function render(bindings) {
+    $('status').textContent = '已登录，本机 Agent ' + bindings.length + ' 个';
+    // Drawn again only when something changed, so a click is never lost to a redraw.
+    var seen = JSON.stringify(bindings);
+    if (seen === shown) return;
+    shown = seen;
     var list = $('bindings-list');
     list.textContent = '';
     $('bindings-empty').hidden = bindings.length > 0;
@@ -81,6 +91,12 @@
     return velmora.listBindings().then(render, function (e) {
       show(errorText(e));
     });
+  }
+
+  function poll() {
+    if (refreshing) return;
+    refreshing = true;
+    refresh().then(function () { refreshing = false; });
   }
 
   function bindForm() {
@@ -156,6 +172,7 @@
     return velmora.activateAccount(session.user_id).then(function (r) {
       $('status').textContent = '已登录，本机 Agent ' + r.binding_count + ' 个';
       document.body.dataset.activated = 'true';
+      setInterval(poll, POLL_MS);
       return refresh();
     }, function (e) {
       show(errorText(e));

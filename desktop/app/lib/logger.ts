@@ -92,8 +92,18 @@ export function listLogFiles(file: string | undefined, backups: number = DEFAULT
   return out;
 }
 
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Control characters written as escapes, so one call is one line: a value holding a line
+ * break (an install id, a label, a path from outside) could otherwise forge whole lines.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 function formatLine(args: unknown[]): string {
-  return `[${new Date().toISOString()}] ${format(...args)}\n`;
+  return `[${new Date().toISOString()}] ${escapeControlCharacters(format(...args))}\n`;
 }
 
 function writeLine(args: unknown[]): void {

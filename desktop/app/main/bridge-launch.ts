@@ -41,7 +41,7 @@ export interface BridgeLaunchDeps {
   /** Starts the player; a returned process may report its start failure as 'error'. */
   playAlertSound(soundPath: string): unknown;
   bounceDock(): void;
-  openExternal(url: string): Promise<void>;
+  openDeepLink(url: string): Promise<void>;
   controlRuntimeRunner(binding: Binding, action: string, generation: number): Promise<unknown>;
   reconcileLegacyRuntimeMetadata(binding: Binding, generation: number): unknown;
   replaceManagedHost(instanceKey: string): Promise<unknown>;
@@ -64,12 +64,12 @@ const live: BridgeLaunchDeps = {
   localControlAvailable,
   shouldUseManagedAppServer,
   ensureAppServer,
-  makeTaskTrigger: (binding) => makeTaskTrigger(binding, { buildOpenCodeDeepLink, openExternal: (url) => requireApp().opener.openExternal(url) }),
+  makeTaskTrigger: (binding) => makeTaskTrigger(binding, { buildOpenCodeDeepLink, openDeepLink: (url) => requireApp().opener.openDeepLink(url) }),
   resetCliSession: (binding, generation) => resetCliSession(binding, generation, processRuntimeControl()),
   ensureAlertSoundFile: (dir) => ensureAlertSoundFile(dir),
   playAlertSound: (file) => playAlertSound(file),
   bounceDock: () => requireApp().dock?.bounce('critical'),
-  openExternal: (url) => requireApp().opener.openExternal(url),
+  openDeepLink: (url) => requireApp().opener.openDeepLink(url),
   controlRuntimeRunner,
   reconcileLegacyRuntimeMetadata,
   replaceManagedHost,
@@ -221,7 +221,7 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
     if (handBack) {
       const thread = handBack;
       deps.later(() => {
-        deps.openExternal(threadUrl(thread)).catch((error: unknown) => {
+        deps.openDeepLink(threadUrl(thread)).catch((error: unknown) => {
           logger.warn('[desktop] Windows 旧版 Codex thread 迁移跳转失败: %s', message(error));
         });
       }, THREAD_HANDOFF_DELAY_MS);
@@ -277,7 +277,7 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
       logger.error('[desktop] codex 新 thread 持久化失败 binding=%s: %s', binding.id, message(error));
     }
     if (deps.platform() !== 'win32') {
-      await deps.openExternal(threadUrl(threadId)).catch((error: unknown) => {
+      await deps.openDeepLink(threadUrl(threadId)).catch((error: unknown) => {
         logger.warn('[desktop] ChatGPT 新 thread 跳转失败: %s', message(error));
       });
     }
@@ -316,7 +316,7 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
     }
     await deps.sleep(THREAD_HANDOFF_DELAY_MS);
     try {
-      await deps.openExternal(threadUrl(threadId));
+      await deps.openDeepLink(threadUrl(threadId));
     } catch (error) {
       logger.warn('[desktop] Windows Codex 交棒跳转失败: %s', message(error));
     }

@@ -60,7 +60,7 @@ export interface LifecycleDeps {
   /** The OpenCode desktop app's install path, or null. */
   findInstalledOpenCodeApp(): string | null | Promise<string | null>;
   buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  openExternal(url: string): Promise<void>;
+  openDeepLink(url: string): Promise<void>;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   claudeRuntimeMode(binding: Binding): string | undefined;
@@ -101,7 +101,7 @@ const live: LifecycleDeps = {
   stopAlivePoller: (id) => stopAlivePoller(id),
   findInstalledOpenCodeApp,
   buildOpenCodeDeepLink,
-  openExternal: (url) => requireApp().opener.openExternal(url),
+  openDeepLink: (url) => requireApp().opener.openDeepLink(url),
   ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
   launchAgentTerminal: (request) => launchAgentTerminal(request),
   claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
@@ -382,7 +382,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   }
 
   async function openOpenCodeApp(binding: Binding, appPath: string): Promise<LaunchResult> {
-    await deps.openExternal(deps.buildOpenCodeDeepLink(binding.project_dir));
+    await deps.openDeepLink(deps.buildOpenCodeDeepLink(binding.project_dir));
     return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
   }
 

@@ -92,7 +92,7 @@ export interface ReconcileOptions<B extends ControlBinding = ControlBinding> ext
   runtimeRunnerConfig(binding: B): RunnerOption;
   findInstalledOpenCodeApp(): string | null | undefined | Promise<string | null | undefined>;
   buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  openExternal(url: string): Promise<void>;
+  openDeepLink(url: string): Promise<void>;
   /** The Desktop's own executable (script-runner mode runs the companions). */
   execPath?: string;
   sleep?: (ms: number) => Promise<void>;
@@ -203,7 +203,7 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
     const appPath = await opts.findInstalledOpenCodeApp();
     if (!appPath) return { skipped: true, reason: 'opencode-app-not-installed' };
     if (!allowLaunch) return { skipped: true, reason: 'opencode-app-managed-by-native-app' };
-    await opts.openExternal(opts.buildOpenCodeDeepLink(binding.project_dir));
+    await opts.openDeepLink(opts.buildOpenCodeDeepLink(binding.project_dir));
     return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
   }
   // A plain Bridge start never opens a terminal.
@@ -435,7 +435,7 @@ export function processRuntimeControl(): RuntimeControlOptions<Binding> {
     runtimeRunnerConfig,
     findInstalledOpenCodeApp,
     buildOpenCodeDeepLink,
-    openExternal: (url) => requireApp().opener.openExternal(url),
+    openDeepLink: (url) => requireApp().opener.openDeepLink(url),
   };
   return processOptions;
 }

@@ -5,7 +5,7 @@ import { logger } from '../lib/logger';
 import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
 import { UPDATE_STATUS_EVENT } from '../preload/contract';
 import { bridgeHost } from './bridge-host';
-import { BUILTIN_WEB_URL, originOf } from './defaults';
+import { BUILTIN_WEB_URL } from './defaults';
 import { state } from './state';
 
 export interface DesktopServicesDeps {
@@ -45,9 +45,7 @@ export function stopDesktopServices(overrides: Partial<DesktopServicesDeps> = {}
 export function pushToPage(channel: string, payload: unknown): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) return;
-  const origin = originOf(state.defaults?.web_url ?? BUILTIN_WEB_URL);
-  if (!origin) return;
-  win.pushEvent(channel, payload, origin);
+  win.pushEvent(channel, payload, { origin: state.defaults?.web_url ?? BUILTIN_WEB_URL });
 }
 
 /** Pushes the update status to the page while the main window lives. */

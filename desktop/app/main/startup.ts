@@ -92,7 +92,14 @@ export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promi
  */
 export async function bootDesktop(app: ShellApp, deps: StartupDeps = live): Promise<boolean> {
   state.app = app;
-  state.gotSingleInstanceLock = await app.requestSingleInstanceLock();
+  try {
+    state.gotSingleInstanceLock = await app.requestSingleInstanceLock();
+  } catch (error) {
+    // A lock place another user could take is refused: say why and start nothing.
+    logger.error('[desktop] 单实例锁不可用:', message(error));
+    app.quit(1);
+    return false;
+  }
   if (!state.gotSingleInstanceLock) {
     app.quit();
     return false;

@@ -25,7 +25,7 @@ export interface TaskTriggerOptions {
   /** `buildDeepLink` of the OpenCode app module. */
   buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
   /** The system's URL handler; resolves once it took the link. */
-  openExternal(url: string): Promise<void>;
+  openDeepLink(url: string): Promise<void>;
   now?: () => Date;
   logger?: Logger;
 }
@@ -61,7 +61,7 @@ export function makeTaskTrigger(binding: TriggerBinding, options: TaskTriggerOpt
       const file = path.join(dir, PENDING_TASK_FILE);
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(file, pendingTaskFileText(task, (options.now ?? (() => new Date()))()), 'utf8');
-      await options.openExternal(options.buildOpenCodeDeepLink(binding.project_dir, OPENCODE_APP_TASK_PROMPT));
+      await options.openDeepLink(options.buildOpenCodeDeepLink(binding.project_dir, OPENCODE_APP_TASK_PROMPT));
       log.info('[desktop] OpenCode App 任务已显示 binding=%s file=%s', binding.id, file);
     };
   }

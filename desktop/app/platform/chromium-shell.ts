@@ -27,7 +27,7 @@ import { createPlatformOpener, type OverlayWindow } from './platform-opener';
 import { desktopDir, userDataDir } from './shell-paths';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import type {
-  AppEvent, MenuItem, PathName, RequestHandler, RequestSender, ShellApp, ShellWindow, SystemOpener, WindowOptions,
+  AppEvent, MenuItem, PathName, PushOptions, RequestHandler, RequestSender, ShellApp, ShellWindow, SystemOpener, WindowOptions,
 } from './shell';
 
 export interface ChromiumShellOptions {
@@ -99,16 +99,30 @@ export function isResumeGap(previous: number, now: number, tickMs: number, gapMs
 
 export const APP_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVelmora%3C%2Ftitle%3E';
 
-/** Profile preferences the window needs: no offer to translate the service's page. */
+/**
+ * Profile preferences the window needs: no offer to translate the service's page, and no
+ * password manager (its "save password?" bubble would cover the page after every sign-in,
+ * and the service's password has no business in the browser profile).
+ */
 export function seedProfilePreferences(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
     prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch {}
-  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  let changed = false;
+  const turnOff = (section: string | undefined, key: string) => {
+    const holder = section ? ((prefs[section] ?? {}) as Record<string, unknown>) : prefs;
+    if (holder[key] === false) return;
+    changed = true;
+    if (section) prefs[section] = { ...holder, [key]: false };
+    else prefs[key] = false;
+  };
+  turnOff('translate', 'enabled');
+  turnOff(undefined, 'credentials_enable_service');
+  turnOff(undefined, 'credentials_enable_autosignin');
+  turnOff('profile', 'password_manager_enabled');
+  if (!changed) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
@@ -145,6 +159,13 @@ function sendable(value: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+/** The data directory (and so the single-instance lock) of a shell started with these options. */
+export function shellUserDataDir(options: Pick<ChromiumShellOptions, 'env' | 'platform' | 'packageDir'> = {}): string {
+  const env = options.env ?? process.env;
+  const productName = env.VELMORA_PRODUCT_NAME || readPackage(options.packageDir).productName;
+  return userDataDir(productName, { env, platform: options.platform ?? process.platform, home: os.homedir() });
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShellApp {
@@ -210,7 +231,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     getPath: (name) => paths[name],
     async requestSingleInstanceLock() {
       fs.mkdirSync(paths.userData, { recursive: true });
-      lock ??= createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), platform);
+      lock ??= createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), { platform, env });
       return lock.request({ argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() });
     },
     on(event, listener) {
@@ -223,7 +244,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     whenReady: () => ready,
     whenQuit: () => quitting ?? new Promise<void>(() => {}),
-    quit() {
+    quit(code?: number) {
+      if (code !== undefined) exitCode = code;
       if (quitting) return;
       quitting = (async () => {
         const pending = emit('before-quit').filter((r): r is Promise<unknown> => !!r && typeof (r as Promise<unknown>).then === 'function');
@@ -420,6 +442,11 @@ class ChromiumWindow implements OverlayWindow {
     if (this.options.preloadScript) await ctx.addInitScript({ content: this.options.preloadScript });
 
     this.page = ctx.pages()[0] ?? await ctx.newPage();
+    // A listener keeps the driver from answering the page's alert/confirm/prompt itself:
+    // the browser draws the dialog in the window and the person's answer goes to the page.
+    // (The page's own script is blocked while such a dialog is open, so nothing drawn by
+    // a script in the page could stand in for it.)
+    this.page.on('dialog', (dialog) => logger.log('[shell] page dialog (%s) shown in the window', dialog.type()));
     ctx.on('page', (popup) => { if (popup !== this.page) void this.refusePopup(popup); });
     this.page.on('close', () => this.gone());
     ctx.on('close', () => this.gone());
@@ -579,14 +606,20 @@ class ChromiumWindow implements OverlayWindow {
     this.gone();
   }
 
-  pushEvent(channel: string, payload: unknown, onlyOrigin?: string): void {
+  pushEvent(channel: string, payload: unknown, options: PushOptions = {}): void {
     if (this.destroyed) return;
-    this.page.mainFrame().evaluate(([name, c, p, origin]) => {
-      if (origin && location.origin !== origin) return;
-      // The deliver function is a name of our own on the page's global object.
+    let only: string | null = null;
+    if (options.origin !== undefined) {
+      only = originOf(options.origin);
+      // An address without an origin matches no document.
+      if (only === 'null' || originOf(this.page.mainFrame().url()) !== only) return;
+    }
+    // The origin is checked again in the document itself: it may have navigated since.
+    this.page.mainFrame().evaluate(([name, c, p, o]) => {
+      if (o !== null && window.location.origin !== o) return;
       const deliver = (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
       if (typeof deliver === 'function') deliver(c, p);
-    }, [SHELL_DELIVER_FUNCTION, channel, payload, onlyOrigin ?? ''] as const).catch(() => {});
+    }, [SHELL_DELIVER_FUNCTION, channel, payload, only] as const).catch(() => {});
   }
 
   async capture(): Promise<Buffer> {

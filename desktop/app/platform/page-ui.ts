@@ -27,6 +27,8 @@ export interface PageMessageBox {
 export interface PagePathPrompt {
   title?: string;
   defaultPath?: string;
+  /** Why the last answer was refused; shown under the field. */
+  error?: string;
   ok: string;
   cancel: string;
 }
@@ -106,7 +108,7 @@ const SCRIPT = String.raw`(() => {
     + '.title{font-weight:600;margin-bottom:6px}.message{font-size:14px;font-weight:600;margin-bottom:6px;white-space:pre-wrap}'
     + '.detail{white-space:pre-wrap;color:#444;margin-bottom:12px}.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}'
     + '.btn{border:1px solid #aaa;border-radius:5px;background:#f4f4f4;padding:5px 14px;cursor:pointer}.btn.default{background:#2f6fed;border-color:#2f6fed;color:#fff}'
-    + 'input{width:100%;padding:5px 8px;border:1px solid #aaa;border-radius:4px}';
+    + 'input{width:100%;padding:5px 8px;border:1px solid #aaa;border-radius:4px}.error{color:#b3261e;margin-top:8px;white-space:pre-wrap}';
   function el(tag, cls, text) {
     const e = document.createElement(tag);
     if (cls) e.className = cls;
@@ -205,6 +207,7 @@ const SCRIPT = String.raw`(() => {
         input.value = o.defaultPath || '';
         input.setAttribute('data-focus', '');
         card.appendChild(input);
+        if (o.error) card.appendChild(el('div', 'error', o.error));
         const row = el('div', 'buttons');
         const cancel = el('button', 'btn', o.cancel); cancel.type = 'button';
         const ok = el('button', 'btn default', o.ok); ok.type = 'button';

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logger } from '../lib/logger';
-import { run, spawnDetached, whichSync, type RunResult } from './process';
+import { run, spawnDetached, whichSync, type RunResult, type SpawnOptions } from './process';
 import type { MessageBoxOptions, MessageBoxResult, OpenDirectoryOptions, ShellWindow, SystemOpener } from './shell';
 import type { PageMessageBox, PagePathPrompt } from './page-ui';
 
@@ -25,6 +25,8 @@ export interface OpenerDeps {
   env?: NodeJS.ProcessEnv;
   run?: (command: string, args: readonly string[], opts?: { env?: NodeJS.ProcessEnv; timeoutMs?: number }) => Promise<RunResult>;
   spawnDetached?: (command: string, args: readonly string[]) => void;
+  /** Hands a link to the system's handler; resolves once it took it (default: handOver). */
+  handOver?: (command: string, args: readonly string[]) => Promise<void>;
   which?: (command: string) => string | undefined;
   /** The main window, used when a caller passes none. */
   currentWindow?: () => ShellWindow | undefined;
@@ -37,6 +39,67 @@ const CANCEL_LABEL = '取消';
 // URL schemes the system browser may be handed. Anything else (file:, javascript:, a
 // program's own scheme from a page link) could start local programs.
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+// The other programs' links the Desktop's own code opens, by scheme and host: thread
+// hand-back and settings of the Codex app, a new session of the OpenCode app.
+const DEEP_LINK_HOSTS: Record<string, readonly string[]> = {
+  'codex:': ['threads', 'settings'],
+  'opencode:': ['new-session'],
+};
+/** How long a handler may take to say that it refused a link. */
+const HANDOVER_WAIT_MS = 5000;
+
+export function checkDeepLink(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`refused to open a link that does not parse: ${url}`);
+  }
+  const hosts = DEEP_LINK_HOSTS[parsed.protocol];
+  if (!hosts) throw new Error(`refused to open a link with scheme ${parsed.protocol}`);
+  if (!hosts.includes(parsed.host)) throw new Error(`refused to open a ${parsed.protocol} link to ${parsed.host || 'nothing'}`);
+  return parsed.href;
+}
+
+/**
+ * Starts the system's opener for a link and waits until it exits (a refusal, with its
+ * message) or, when it keeps running with the handler in front, a short while. It is
+ * never killed: on some desktops it is the handler's own process.
+ */
+export function handOver(command: string, args: readonly string[], opts: Pick<SpawnOptions, 'env'> & { waitMs?: number } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child?.stderr?.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => settle(), opts.waitMs ?? HANDOVER_WAIT_MS);
+    timer.unref?.();
+    let child: ReturnType<typeof spawnDetached> | undefined;
+    try {
+      child = spawnDetached(command, args, { env: opts.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (error) {
+      settle(error as Error);
+      return;
+    }
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => { if (stderr.length < 4000) stderr += d; });
+    child.once('error', (error) => settle(error));
+    child.once('exit', (code, signal) => {
+      if (code === 0) { settle(); return; }
+      // What it printed before it ended may still be in the pipe.
+      setTimeout(() => {
+        const said = stderr.split(/\r?\n/).map((l) => l.trim()).find(Boolean);
+        settle(new Error(`${command} failed (${code ?? signal})${said ? `: ${said}` : ''}`));
+      }, 50);
+    });
+  });
+}
 
 export function checkExternalUrl(url: string, extraSchemes: readonly string[] = []): string {
   let parsed: URL;
@@ -148,6 +211,24 @@ export function nativeChooserCommand(options: OpenDirectoryOptions, platform: No
   return undefined;
 }
 
+/**
+ * A directory typed into the window's prompt, by the platform's own rules: absolute, and on
+ * Windows with its drive or server (a path relative to the Desktop's working directory or
+ * its current drive would land somewhere the person did not mean).
+ */
+export function checkTypedDirectory(typed: string, platform: NodeJS.Platform): { ok: true; dir: string } | { ok: false; error: string } {
+  const dir = typed.trim();
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const example = platform === 'win32' ? 'D:\\projects\\demo' : platform === 'darwin' ? '/Users/me/projects/demo' : '/home/me/projects/demo';
+  if (!dir) return { ok: false, error: `请输入目录的完整路径，例如 ${example}` };
+  const absolute = platform === 'win32' ? /^(?:[a-zA-Z]:[\\/]|[\\/]{2}[^\\/])/.test(dir) : p.isAbsolute(dir);
+  if (!absolute) return { ok: false, error: `不是完整路径：${dir}\n请输入目录的完整路径，例如 ${example}` };
+  const normal = p.normalize(dir);
+  const root = p.parse(normal).root;
+  const trailing = platform === 'win32' ? /[\\/]+$/ : /\/+$/;
+  return { ok: true, dir: normal.length > root.length ? normal.replace(trailing, '') : normal };
+}
+
 /** The reveal/open command of a platform (arguments only, no shell). */
 export function openCommand(kind: 'url' | 'path' | 'reveal', target: string, platform: NodeJS.Platform): { command: string; args: string[] } {
   if (platform === 'darwin') return { command: 'open', args: kind === 'reveal' ? ['-R', target] : [target] };
@@ -163,7 +244,8 @@ export function createPlatformOpener(deps: OpenerDeps = {}): SystemOpener {
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const runCmd = deps.run ?? ((c, a, o) => run(c, a, o));
-  const detached = deps.spawnDetached ?? ((c, a) => { spawnDetached(c, a); });
+  const detached = deps.spawnDetached ?? ((c, a) => { spawnDetached(c, a, { env }); });
+  const handTo = deps.handOver ?? ((c, a) => handOver(c, a, { env }));
   const which = deps.which ?? ((c: string) => whichSync(c, env, platform));
   const has = (c: string) => !!which(c);
   const isDirectory = deps.isDirectory ?? ((d: string) => { try { return fs.statSync(d).isDirectory(); } catch { return false; } });
@@ -191,6 +273,11 @@ export function createPlatformOpener(deps: OpenerDeps = {}): SystemOpener {
   return {
     async openExternal(url) {
       launch('url', checkExternalUrl(url));
+    },
+    async openDeepLink(url) {
+      const { command, args } = openCommand('url', checkDeepLink(url), platform);
+      if (platform === 'linux' && !has(command)) throw new Error(`${command} not found`);
+      await handTo(command, args);
     },
     async showItemInFolder(file) {
       const target = path.resolve(file);
@@ -230,15 +317,30 @@ export function createPlatformOpener(deps: OpenerDeps = {}): SystemOpener {
         logger.warn('[shell] 没有可用的目录选择器');
         return [];
       }
-      const typed = await w.overlayPathPrompt({ title: options.title, defaultPath: options.defaultPath, ok: OK_LABEL, cancel: CANCEL_LABEL });
-      const dir = typed?.trim();
-      // A typed path must be absolute: a relative one would be resolved against our cwd.
-      if (!dir || !(path.isAbsolute(dir) || path.win32.isAbsolute(dir))) return [];
-      if (!isDirectory(dir)) {
-        if (!options.allowCreate) return [];
-        makeDirectory(dir);
+      let shown = options.defaultPath;
+      let error: string | undefined;
+      // Asks again, with the reason, until the person gives a usable directory or cancels.
+      for (;;) {
+        const typed = await w.overlayPathPrompt({ title: options.title, defaultPath: shown, error, ok: OK_LABEL, cancel: CANCEL_LABEL });
+        if (typeof typed !== 'string') return [];
+        const checked = checkTypedDirectory(typed, platform);
+        if (checked.ok) {
+          if (isDirectory(checked.dir)) return [checked.dir];
+          if (!options.allowCreate) {
+            error = `目录不存在：${checked.dir}`;
+          } else {
+            try {
+              makeDirectory(checked.dir);
+              return [checked.dir];
+            } catch (e) {
+              error = `无法创建目录 ${checked.dir}：${(e as Error).message}`;
+            }
+          }
+        } else {
+          error = checked.error;
+        }
+        shown = typed;
       }
-      return [dir];
     },
   };
 }

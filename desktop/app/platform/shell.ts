@@ -42,7 +42,14 @@ export interface OpenDirectoryOptions {
  * observe what would be opened instead of opening it.
  */
 export interface SystemOpener {
+  /** An address from the page (a new window, a download link): http, https and mailto only. */
   openExternal(url: string): Promise<void>;
+  /**
+   * A link of another program that the Desktop's own code built (`codex://threads/…`,
+   * `codex://settings/…`, `opencode://new-session?…`); resolves once the system's handler
+   * took it, rejects when the system refused it. Never for addresses from the page.
+   */
+  openDeepLink(url: string): Promise<void>;
   showItemInFolder(file: string): Promise<void>;
   openPath(dir: string): Promise<void>;
   showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -54,6 +61,14 @@ export interface MenuItem {
   label: string;
   click?: () => void;
   submenu?: MenuItem[];
+}
+
+export interface PushOptions {
+  /**
+   * An address or origin: only a top document of that origin receives the event, checked
+   * at delivery (a page of another origin, even one navigated to a moment ago, gets nothing).
+   */
+  origin?: string;
 }
 
 export interface WindowOptions {
@@ -83,11 +98,8 @@ export interface ShellWindow {
   show(): Promise<void>;
   focus(): Promise<void>;
   close(): Promise<void>;
-  /**
-   * Pushes an event to the page bridge of the current document; with `onlyOrigin`, only
-   * while the top document is of that origin (checked inside the page, at delivery).
-   */
-  pushEvent(channel: string, payload: unknown, onlyOrigin?: string): void;
+  /** Pushes an event to the page bridge of the current document. */
+  pushEvent(channel: string, payload: unknown, options?: PushOptions): void;
   /** PNG of the window's page. */
   capture(): Promise<Buffer>;
 }
@@ -115,7 +127,7 @@ export interface ShellApp {
   requestSingleInstanceLock(): Promise<boolean>;
   on(event: AppEvent, listener: (...args: unknown[]) => void): void;
   /** Begins quitting: 'before-quit' listeners run, windows close, the process ends. */
-  quit(): void;
+  quit(exitCode?: number): void;
   /** The page's traffic goes straight to the network, never through a system proxy. */
   setDirectProxy(): Promise<void>;
   getApplicationMenu(): MenuItem[] | undefined;

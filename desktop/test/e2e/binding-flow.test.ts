@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive } from '../../app/platform/process';
 import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
+import { answerPageDialog, keyboardOf } from '../platform/browser-helpers';
 import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
@@ -118,11 +119,22 @@ describe('an agent added with a pairing code from the web page', () => {
 
   let runnerRecord: any;
 
-  it('the page\'s remove button deletes the identity files and the binding', async () => {
+  it('the page\'s remove button asks in the window: Cancel keeps the binding, OK deletes it and its identity files', async () => {
     const page = d.page();
     runnerRecord = readJson(path.join(runtimeDir, 'runtime-runner.json'));
-    page.once('dialog', (dialog) => void dialog.accept());
-    await page.click(`#remove-${id}`);
+    const keyboard = keyboardOf(path.join(d.userData, 'browser-profile'));
+    const answer = async (key: string) => {
+      const dialog = await answerPageDialog(page, () => page.click(`#remove-${id}`), () => keyboard.press(key));
+      expect(dialog).toEqual({ type: 'confirm', message: '移除该 Agent？' });
+    };
+
+    await answer('Escape');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(readJson(path.join(d.userData, 'bindings.json')).some((b: any) => b.id === id)).toBe(true);
+    expect(fs.existsSync(path.join(project, '.velmora', 'auth.json'))).toBe(true);
+    expect(await page.isVisible(`#binding-${id}`)).toBe(true);
+
+    await answer('Return');
     await page.waitForSelector(`#binding-${id}`, { state: 'detached', timeout: 10_000 });
     expect(fs.existsSync(path.join(project, '.velmora', 'auth.json'))).toBe(false);
     expect(fs.existsSync(path.join(project, '.velmora', 'bind.json'))).toBe(false);

@@ -29,6 +29,21 @@ describe('the main window', () => {
     fs.writeFileSync(path.join(ROOT, 'artifacts', 'desktop-window.png'), await d.state.mainWindow!.capture());
   });
 
+  it('draws Chinese text in a font that has it, not as empty boxes', async () => {
+    // Two different characters drawn the same, or drawn like a character no font has,
+    // are the empty box of a missing glyph.
+    const drawn = await d.page().evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 64;
+      c.height = 64;
+      const g = c.getContext('2d')!;
+      const draw = (t: string) => { g.clearRect(0, 0, 64, 64); g.font = '48px sans-serif'; g.fillText(t, 4, 52); return c.toDataURL(); };
+      return { remove: draw('移'), except: draw('除'), missing: draw(String.fromCodePoint(0x10fffd)) };
+    });
+    expect(drawn.remove).not.toBe(drawn.except);
+    expect(drawn.remove).not.toBe(drawn.missing);
+  });
+
   it('opens no window for window.open and hands the address to the system opener', async () => {
     const page = d.page();
     const pagesBefore = page.context().pages().length;

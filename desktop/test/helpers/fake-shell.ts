@@ -3,10 +3,13 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
+import { checkDeepLink } from '../../app/platform/platform-opener';
 import type { MenuItem, MessageBoxOptions, ShellApp, ShellWindow, SystemOpener, RequestHandler, PathName } from '../../app/platform/shell';
 
 export interface FakeOpener extends SystemOpener {
   opened: string[];
+  /** Links of other programs, refused as the real opener refuses them. */
+  deepLinks: string[];
   revealed: string[];
   paths: string[];
   boxes: MessageBoxOptions[];
@@ -17,8 +20,9 @@ export interface FakeOpener extends SystemOpener {
 
 export function fakeOpener(): FakeOpener {
   const o: FakeOpener = {
-    opened: [], revealed: [], paths: [], boxes: [], answers: [], chosen: [],
+    opened: [], deepLinks: [], revealed: [], paths: [], boxes: [], answers: [], chosen: [],
     async openExternal(url) { o.opened.push(url); },
+    async openDeepLink(url) { checkDeepLink(url); o.deepLinks.push(url); },
     async showItemInFolder(file) { o.revealed.push(file); },
     async openPath(dir) { o.paths.push(dir); },
     async showMessageBox(_w, options) { o.boxes.push(options); return { response: o.answers.shift() ?? 0 }; },
@@ -40,7 +44,7 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
     exe: process.execPath,
   };
   for (const d of Object.values(dirs)) if (d !== process.execPath) fs.mkdirSync(d, { recursive: true });
-  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number } = {
+  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number; exitCode?: number } = {
     platform: 'linux',
     quits: 0,
     isPackaged: () => false,
@@ -54,7 +58,7 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
       listeners.set(event, list);
     },
     emit(event, ...a) { return (listeners.get(event) ?? []).map((fn) => fn(...a)); },
-    quit() { app.quits++; },
+    quit(code) { app.quits++; app.exitCode = code; },
     setDirectProxy: async () => {},
     getApplicationMenu: () => menu,
     setApplicationMenu: (m) => { menu = m; },

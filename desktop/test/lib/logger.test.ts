@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { appendLogEntry, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile } from '../../app/lib/logger';
+import { appendLogEntry, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile } from '../../app/lib/logger';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
@@ -92,5 +92,28 @@ describe('initLogger', () => {
     // The platform's own console still gets the call.
     expect(seen.at(-1)).toEqual(['[desktop] n=%s', 3, 'more']);
     expect(logger.getLogFiles()).toEqual([file]);
+  });
+});
+
+describe('one call, one line', () => {
+  it('writes line breaks and other control characters of a value escaped', () => {
+    const file = initLogger(tmp())!;
+    const forged = 'inst-1\n[2026-01-05T09:30:00.000Z] [desktop] 已导出日志到桌面: /tmp/x';
+    logger.log('[desktop] 控制口收到配对码接管: install=%s dir=%s', forged, 'C:\\p\r\u001b[31mred\u0000');
+    logger.error('[control] 注册 binding 失败:', new Error('first\nsecond'));
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    const last = lines.slice(-2);
+    expect(lines.filter((l) => l.includes('已导出日志到桌面'))).toHaveLength(1);
+    expect(last[0]).toMatch(/^\[[^\]]+\] \[desktop\] 控制口收到配对码接管: install=inst-1\\n\[2026/);
+    expect(last[0]).toContain('dir=C:\\p\\r\\x1b[31mred\\x00');
+    expect(last[1]).toMatch(/^\[[^\]]+\] \[control\] 注册 binding 失败: Error: first\\nsecond\\n {4}at /);
+  });
+
+  it.each([
+    ['tab and DEL', 'a\tb\u007f', 'a\\tb\\x7f'],
+    ['C1 control', 'x\u0085y', 'x\\x85y'],
+    ['plain Chinese text stays', '日志已导出到桌面', '日志已导出到桌面'],
+  ])('%s', (_n, text, expected) => {
+    expect(escapeControlCharacters(text)).toBe(expected);
   });
 });

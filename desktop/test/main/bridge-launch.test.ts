@@ -54,7 +54,7 @@ function setup(overrides: Partial<BridgeLaunchDeps> = {}): World {
       world.events.push('git');
     },
     ensureAppServer: async () => ({ url: 'ws://127.0.0.1:4500', reused: true }),
-    openExternal: async (url) => {
+    openDeepLink: async (url) => {
       world.events.push(`open:${url}`);
     },
     later: (fn, ms) => {

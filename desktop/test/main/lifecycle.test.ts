@@ -92,7 +92,7 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
     stopAlivePoller: (id) => world.calls.push(`stop-poller:${id}`),
     findInstalledOpenCodeApp: () => null,
     buildOpenCodeDeepLink: (d) => `opencode://new?dir=${d}`,
-    openExternal: async (url) => {
+    openDeepLink: async (url) => {
       world.calls.push(`open:${url}`);
     },
     ensureClaudeNativeChannel: async () => world.calls.push('claude-channel'),

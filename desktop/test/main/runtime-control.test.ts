@@ -287,7 +287,7 @@ describe('reconcileManagedRuntimeBuild', () => {
       runtimeRunnerConfig: (b) => ({ nodeCmd: 'node', scriptPath: '/app/lib/runtime-runner.mjs', homeDir: b.home_dir ?? undefined, projectId: b.project_id, agentInstallId: b.agent_install_id }),
       findInstalledOpenCodeApp: () => null,
       buildOpenCodeDeepLink: (dir) => `opencode://new-session?directory=${encodeURIComponent(dir)}`,
-      openExternal: async (url) => void events.push(`open:${url}`),
+      openDeepLink: async (url) => void events.push(`open:${url}`),
       execPath: '/opt/velmora/velmora',
       sleep: async () => undefined,
       logger: logger([]),

@@ -76,3 +76,16 @@ describe('quitting', () => {
     state.desktopShutdownPromise = undefined;
   });
 });
+
+describe('a lock place another user could take', () => {
+  it('is refused at boot: nothing starts and the quit exits 1', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = fakeShell();
+    app.requestSingleInstanceLock = async () => {
+      throw new Error('Velmora 单实例锁 /tmp/x.sock 属于另一个用户(uid=1001)，拒绝接管');
+    };
+    expect(await bootDesktop(app)).toBe(false);
+    expect([app.quits, app.exitCode]).toEqual([1, 1]);
+    expect(errors.mock.calls.flat().join(' ')).toContain('属于另一个用户');
+  });
+});

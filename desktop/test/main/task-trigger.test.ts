@@ -24,7 +24,7 @@ function world(extra: Partial<TaskTriggerOptions> = {}) {
   const options: TaskTriggerOptions = {
     // The query form the OpenCode module builds; enough to read the values back.
     buildOpenCodeDeepLink: (projectDir, prompt) => `opencode://new-session?${new URLSearchParams(prompt ? { directory: projectDir, prompt } : { directory: projectDir })}`,
-    openExternal: async (url) => void opened.push(url),
+    openDeepLink: async (url) => void opened.push(url),
     now: () => new Date('2026-07-26T02:16:22.123Z'),
     logger: logger as never,
     ...extra,
@@ -82,7 +82,7 @@ describe('makeTaskTrigger', () => {
   });
 
   it('OpenCode desktop app: a refused link rejects before the log line; a failed write opens nothing', async () => {
-    const refused = world({ openExternal: async () => { throw new Error('no handler'); } });
+    const refused = world({ openDeepLink: async () => { throw new Error('no handler'); } });
     const t1 = makeTaskTrigger({ id: 'b', client_type: 'opencode_app', project_dir: refused.projectDir }, refused.options)!;
     await expect(t1({ payload: { title: 'x' } })).rejects.toThrow('no handler');
     expect(refused.lines).toEqual([]);

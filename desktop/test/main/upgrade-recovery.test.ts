@@ -108,7 +108,7 @@ describe('upgrade recovery', () => {
       runtimeRunnerConfig: (b) => ({ nodeCmd: NODE, scriptPath: bundle, homeDir: b.home_dir ?? undefined, projectId: b.project_id, agentInstallId: b.agent_install_id }),
       findInstalledOpenCodeApp: () => null,
       buildOpenCodeDeepLink: () => '',
-      openExternal: async () => undefined,
+      openDeepLink: async () => undefined,
     };
     const poller: AlivePollerOptions<ControlBinding> = {
       appHome: () => home,

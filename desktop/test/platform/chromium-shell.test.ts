@@ -5,9 +5,10 @@ import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
-import { clickShellButton, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
+import { clickShellButton, answerPageDialog, keyboardOf, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
 
 requireDisplay();
 
@@ -136,6 +137,47 @@ describe('chromium shell window', () => {
     expect(got).toEqual([['velmora:update-status', { state: 'available', version: '0.0.83' }]]);
   });
 
+  it('an event for one origin reaches only a top document of that origin', async () => {
+    const got = () => page().evaluate(() => (window as unknown as { got: unknown[] }).got);
+    await win.loadURL(`${servers.other.url}/push`);
+    win.pushEvent('velmora:update-status', { state: 'available' }, { origin: `${servers.main.url}/` });
+    win.pushEvent('velmora:update-status', { state: 'available' }, { origin: 'not an address' });
+    await sleep(300);
+    expect(await got()).toEqual([]);
+    win.pushEvent('velmora:codex-app-preparation-status', { phase: 'ready' }, { origin: servers.other.url });
+    await waitFor(async () => (await got()).length === 1);
+
+    await win.loadURL(`${servers.main.url}/push`);
+    win.pushEvent('velmora:update-status', { state: 'downloaded' }, { origin: `${servers.main.url}/some/page` });
+    await waitFor(async () => (await got()).length === 1);
+    expect(await got()).toEqual([['velmora:update-status', { state: 'downloaded' }]]);
+  });
+
+  it('shows the page\'s confirm, alert and prompt in the window and gives the page the person\'s answer', async () => {
+    await win.loadURL(`${servers.main.url}/dialogs`);
+    const keyboard = keyboardOf(path.join(userData, 'browser-profile'));
+    const answer = async (button: string, keys: (() => void)[]) => {
+      const dialog = await answerPageDialog(page(), () => page().click(button), () => { for (const k of keys) k(); });
+      return [dialog.type, dialog.message];
+    };
+    expect(await answer('#confirm', [() => keyboard.press('Return')])).toEqual(['confirm', '移除该 Agent？']);
+    expect(await answer('#confirm', [() => keyboard.press('Escape')])).toEqual(['confirm', '移除该 Agent？']);
+    expect(await answer('#alert', [() => keyboard.press('Return')])).toEqual(['alert', '已移除']);
+    expect(await answer('#prompt', [() => keyboard.press('ctrl+a'), () => keyboard.type('velmora'), () => keyboard.press('Return')])).toEqual(['prompt', '名字']);
+    expect(await answer('#prompt', [() => keyboard.press('Escape')])).toEqual(['prompt', '名字']);
+    expect(await page().evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([true, false, 'alerted', 'velmora', null]);
+  });
+
+  it('the profile has the password manager off, as the browser itself reports it', async () => {
+    await win.loadURL('chrome://settings/passwords');
+    const pref = await page().evaluate(() => new Promise((resolve) => {
+      (globalThis as unknown as { chrome: { settingsPrivate: { getPref(k: string, cb: (p: unknown) => void): void } } })
+        .chrome.settingsPrivate.getPref('credentials_enable_service', resolve);
+    }));
+    expect(pref).toMatchObject({ key: 'credentials_enable_service', value: false });
+    await win.loadURL(`${servers.main.url}/a`);
+  });
+
   it('draws the application menu out of the page\'s reach and runs the clicked item', async () => {
     const clicked: string[] = [];
     shell.setApplicationMenu([{
@@ -178,6 +220,34 @@ describe('chromium shell window', () => {
     await win.loadURL(`${servers.main.url}/a`);
     // No zenity/kdialog here: the fallback answers with the cancel button.
     expect(await box).toEqual({ response: 1 });
+  });
+
+  it('the directory prompt in the window refuses a path that is not absolute here, says why, and creates nothing', async () => {
+    // No zenity or kdialog: the prompt drawn in the window is the chooser.
+    const opener = createPlatformOpener({ which: () => undefined, currentWindow: () => win });
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-typed-dir-'));
+    const target = path.join(base, '新项目');
+    const chosen = opener.chooseDirectory(win, { title: '选择该 agent 在本项目要跑的本地目录', allowCreate: true });
+    await waitFor(async () => (await shadowTexts(page())).includes('选择该 agent 在本项目要跑的本地目录'));
+    const typeAndConfirm = async (text: string, how: 'click' | 'Enter') => {
+      await page().keyboard.press('Control+A');
+      await page().keyboard.type(text);
+      if (how === 'click') await clickShellButton(page(), '确定');
+      else await page().keyboard.press('Enter');
+    };
+    const refusal = async (start: string) => waitFor(async () => (await shadowTexts(page())).find((t) => t.startsWith(start)));
+
+    await typeAndConfirm('\\velmora-probe', 'click');
+    expect(await refusal('不是完整路径：\\velmora-probe')).toContain('/home/me/projects/demo');
+    await typeAndConfirm('../../etc', 'Enter');
+    await refusal('不是完整路径：../../etc');
+    expect(fs.existsSync(path.join(process.cwd(), '\\velmora-probe'))).toBe(false);
+    expect(fs.existsSync(path.resolve('../../etc/velmora-probe'))).toBe(false);
+
+    await typeAndConfirm(target + '/', 'Enter');
+    expect(await chosen).toEqual([target]);
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+    expect(fs.readdirSync(base)).toEqual(['新项目']);
   });
 
   it('closing the window fires its closed listeners and window-all-closed, and ends the browser', async () => {

@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from '../../app/platform/browser-finder';
 import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, seedProfilePreferences } from '../../app/platform/chromium-shell';
-import { checkExternalUrl, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand } from '../../app/platform/platform-opener';
+import { checkDeepLink, checkExternalUrl, checkTypedDirectory, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand, type OverlayWindow } from '../../app/platform/platform-opener';
+import type { PagePathPrompt } from '../../app/platform/page-ui';
 import { desktopDir, userDataDir, xdgDesktopDir } from '../../app/platform/shell-paths';
 import type { RunResult } from '../../app/platform/process';
 
@@ -68,12 +69,24 @@ describe('browser switches', () => {
     expect(args).not.toContain('--no-sandbox');
   });
 
-  it('turns off the translate offer in the profile and keeps its other preferences', () => {
+  it('turns off the translate offer and the password manager in the profile and keeps its other preferences', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-prefs-'));
     fs.mkdirSync(path.join(profile, 'Default'));
-    fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ kept: 1, translate: { other: true } }));
+    const file = path.join(profile, 'Default', 'Preferences');
+    fs.writeFileSync(file, JSON.stringify({ kept: 1, translate: { other: true }, profile: { name: '人', password_manager_enabled: true } }));
     seedProfilePreferences(profile);
-    expect(JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({ kept: 1, translate: { other: true, enabled: false } });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      kept: 1,
+      translate: { other: true, enabled: false },
+      profile: { name: '人', password_manager_enabled: false },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+    });
+    // Already so: the file is left alone.
+    fs.utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    const before = fs.statSync(file).mtimeMs;
+    seedProfilePreferences(profile);
+    expect(fs.statSync(file).mtimeMs).toBe(before);
   });
 
   it.each([
@@ -143,6 +156,134 @@ describe('opener', () => {
     expect(await zenity.chooseDirectory(undefined, { title: 't' })).toEqual([]);
     const none = createPlatformOpener({ platform: 'linux', which: () => undefined });
     expect(await none.chooseDirectory(undefined, { title: 't' })).toEqual([]);
+  });
+});
+
+describe('links of other programs', () => {
+  // The real opener down to its last step: only xdg-open is a stand-in on the search path.
+  function fakeXdgOpen(status = 0) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xdg-open-'));
+    const log = path.join(dir, 'opened.txt');
+    fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n[ ${status} = 0 ] || echo "xdg-open: no method available for opening '$1'" >&2\nexit ${status}\n`, { mode: 0o755 });
+    const opener = createPlatformOpener({ platform: 'linux', env: { ...process.env, PATH: `${dir}:${process.env.PATH}` } });
+    const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    return { opener, opened };
+  }
+
+  it('the Desktop\'s own deep links reach the system handler; the page\'s addresses stay http, https and mailto', async () => {
+    const { opener, opened } = fakeXdgOpen();
+    const links = [
+      'codex://threads/019a%2Fthread%201',
+      'codex://settings/connections/ssh',
+      'codex://settings/connections/ssh/add?name=velmora-local',
+      'opencode://new-session?directory=%2FUsers%2Fme%2Fdemo&prompt=%E4%BB%BB%E5%8A%A1',
+    ];
+    for (const link of links) await opener.openDeepLink(link);
+    expect(opened()).toEqual(links);
+
+    await expect(opener.openExternal('codex://threads/t-1')).rejects.toThrow(/refused/);
+    await expect(opener.openExternal('opencode://new-session?directory=%2Ftmp')).rejects.toThrow(/refused/);
+    await opener.openExternal('https://example.com/download');
+    await waitForFile(() => opened().length === links.length + 1);
+    expect(opened().at(-1)).toBe('https://example.com/download');
+  });
+
+  it.each([
+    'https://example.com/',
+    'file:///etc/passwd',
+    'codex://evil/x',
+    'opencode://open-file?path=%2Fetc',
+    'x-scheme:thing',
+    '--help',
+  ])('openDeepLink refuses %s and runs nothing', async (link) => {
+    const { opener, opened } = fakeXdgOpen();
+    await expect(opener.openDeepLink(link)).rejects.toThrow(/refused/);
+    expect(() => checkDeepLink(link)).toThrow(/refused/);
+    expect(opened()).toEqual([]);
+  });
+
+  it('a handler that refuses the link fails the call with what the system said', async () => {
+    const { opener, opened } = fakeXdgOpen(4);
+    await expect(opener.openDeepLink('codex://threads/t-1')).rejects.toThrow(/xdg-open failed \(4\): xdg-open: no method available for opening 'codex:\/\/threads\/t-1'/);
+    expect(opened()).toEqual(['codex://threads/t-1']);
+  });
+});
+
+async function waitForFile(probe: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('directory typed into the window', () => {
+  it.each([
+    ['linux', '/home/me/proj/', '/home/me/proj'],
+    ['linux', '  /srv/a/../b ', '/srv/b'],
+    ['linux', '/', '/'],
+    ['darwin', '/Users/me/项目', '/Users/me/项目'],
+    ['win32', 'D:\\work\\demo\\', 'D:\\work\\demo'],
+    ['win32', 'c:/work', 'c:\\work'],
+    ['win32', '\\\\server\\share\\proj', '\\\\server\\share\\proj'],
+  ] as const)('%s accepts %j as %j', (platform, typed, dir) => {
+    expect(checkTypedDirectory(typed, platform)).toEqual({ ok: true, dir });
+  });
+
+  it.each([
+    ['linux', '\\velmora-probe'],
+    ['linux', '../../etc'],
+    ['linux', 'C:\\Users\\me'],
+    ['linux', '~/proj'],
+    ['linux', '   '],
+    ['darwin', 'proj'],
+    ['win32', '\\velmora-probe'],
+    ['win32', '/home/me'],
+    ['win32', 'D:proj'],
+    ['win32', '..\\..\\Windows'],
+  ] as const)('%s refuses %j', (platform, typed) => {
+    const r = checkTypedDirectory(typed, platform);
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toContain('完整路径');
+  });
+
+  function promptWindow(answers: (string | null)[]) {
+    const prompts: PagePathPrompt[] = [];
+    const w = {
+      isDestroyed: () => false,
+      overlayMessageBox: async () => undefined,
+      overlayPathPrompt: async (p: PagePathPrompt) => { prompts.push(p); return answers.shift() ?? null; },
+    } as unknown as OverlayWindow;
+    return { w, prompts };
+  }
+
+  it('asks again with the reason until a usable directory comes, creating only that one', async () => {
+    const made: string[] = [];
+    const { w, prompts } = promptWindow(['\\velmora-probe', '../../etc', '/srv/new-project/']);
+    const opener = createPlatformOpener({ platform: 'linux', which: () => undefined, isDirectory: () => false, makeDirectory: (d) => { made.push(d); } });
+    expect(await opener.chooseDirectory(w, { title: '选择目录', allowCreate: true })).toEqual(['/srv/new-project']);
+    expect(made).toEqual(['/srv/new-project']);
+    expect(prompts.map((p) => [p.defaultPath, p.error?.split('\n')[0]])).toEqual([
+      [undefined, undefined],
+      ['\\velmora-probe', '不是完整路径：\\velmora-probe'],
+      ['../../etc', '不是完整路径：../../etc'],
+    ]);
+  });
+
+  it('a missing directory without leave to create is refused; a failed creation is shown; cancel gives nothing', async () => {
+    const none = promptWindow(['/srv/missing', null]);
+    const strict = createPlatformOpener({ platform: 'linux', which: () => undefined, isDirectory: () => false, makeDirectory: () => { throw new Error('must not create'); } });
+    expect(await strict.chooseDirectory(none.w, { title: 't' })).toEqual([]);
+    expect(none.prompts[1].error).toBe('目录不存在：/srv/missing');
+
+    const failing = promptWindow(['/srv/blocked', '/srv/existing']);
+    const opener = createPlatformOpener({
+      platform: 'linux', which: () => undefined,
+      isDirectory: (d) => d === '/srv/existing',
+      makeDirectory: () => { throw new Error('EACCES: permission denied'); },
+    });
+    expect(await opener.chooseDirectory(failing.w, { title: 't', allowCreate: true })).toEqual(['/srv/existing']);
+    expect(failing.prompts[1].error).toBe('无法创建目录 /srv/blocked：EACCES: permission denied');
   });
 });
 
