@@ -7,11 +7,15 @@ import { registerWebApp } from './web-app';
 import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
 import { registerDesktopOAuth } from './oauth';
+import { startModelVendor, type ModelVendor } from './model-vendor';
 
 export interface DevServiceOptions {
   host?: string;
   webPort?: number;
   apiPort?: number;
+  /** The stand-in model vendor's port; 0 (the default) lets the system choose. */
+  modelPort?: number;
+  modelKey?: string;
 }
 
 /** In-memory state of the stand-in; modules add their own keys. */
@@ -33,6 +37,9 @@ export interface DevService {
   ctx: DevServiceContext;
   webUrl: string;
   apiUrl: string;
+  /** Base address of the stand-in model vendor, for the agents' launch environment. */
+  modelUrl: string;
+  modelVendor: ModelVendor;
   stop(): Promise<void>;
 }
 
@@ -63,10 +70,18 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
 
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);
   let apiPort: number;
+  let modelVendor: ModelVendor;
   try {
     apiPort = await listen(apiServer, host, opts.apiPort ?? 13001);
   } catch (error) {
     webServer.close();
+    throw error;
+  }
+  try {
+    modelVendor = await startModelVendor({ host, port: opts.modelPort ?? 0, key: opts.modelKey });
+  } catch (error) {
+    webServer.close();
+    apiServer.close();
     throw error;
   }
   ctx.urls.web = `http://${host}:${webPort}`;
@@ -76,6 +91,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       s.closeAllConnections?.();
       await new Promise<void>((r) => s.close(() => r()));
     }
+    await modelVendor.stop();
   };
-  return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, stop };
+  return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, modelUrl: modelVendor.url, modelVendor, stop };
 }
