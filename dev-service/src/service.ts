@@ -8,6 +8,7 @@ import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
 import { registerDesktopOAuth } from './oauth';
 import { startModelVendor, type ModelVendor } from './model-vendor';
+import { registerTaskPage } from './task-page';
 
 export interface DevServiceOptions {
   host?: string;
@@ -66,6 +67,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerAccounts(ctx);
   registerBridgeHub(ctx);
   registerDesktopOAuth(ctx);
+  registerTaskPage(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);

@@ -92,8 +92,11 @@ async function startAgent(key: string) {
   }), { mode: 0o600 });
   tmux = new Tmux();
   tmux.start(`${q(NODE)} ${q(await runnerBundle())} ${q(configPath)}`);
-  const running = await waitFor(() => (readJson(recordPath)?.child_pid ? readJson(recordPath) : null), 15_000, 'the Runner running Claude');
-  pids = [running!.runner_pid, running!.child_pid];
+  const running = await waitFor(() => {
+    const r = readJson(recordPath);
+    return r?.child_pid ? r : null;
+  }, 15_000, 'the Runner running Claude');
+  pids = [running.runner_pid, running.child_pid];
   return { agent, runtimeDir, record: () => readJson(recordPath) };
 }
 
