@@ -9,6 +9,18 @@ npm run --silent bundle
 
 web="${VELMORA_WEB_URL:-http://127.0.0.1:13000}"
 api="${VELMORA_SERVER_URL:-http://127.0.0.1:13001}"
+# The demo's agents answer from the stand-in model vendor that dev-service runs; with
+# VELMORA_DEV_MODEL=off they use whatever account each program has been given instead.
+if [ "${VELMORA_DEV_MODEL:-on}" != off ]; then
+  model_url="http://127.0.0.1:${VELMORA_DEV_MODEL_PORT:-13002}"
+  export VELMORA_DEV_MODEL_KEY="${VELMORA_DEV_MODEL_KEY:-velmora-dev-model-key}"
+  export ANTHROPIC_BASE_URL="$model_url" ANTHROPIC_API_KEY="$VELMORA_DEV_MODEL_KEY"
+  export OPENCODE_CONFIG="$PWD/dev-service/agent-config/opencode.json" VELMORA_DEV_MODEL_URL="$model_url"
+  # As root Claude Code refuses the managed launch's skipped permission prompts unless told
+  # it is sandboxed; the stand-in never asks for a tool, so the demo may say so.
+  if [ "$(id -u)" = 0 ]; then export IS_SANDBOX=1; fi
+  echo "Demo agents answer from the stand-in model vendor at $model_url"
+fi
 service_pid=""
 if ! curl -fsS "$api/health" >/dev/null 2>&1; then
   node dev-service/dist/dev-service.mjs &
