@@ -30,12 +30,27 @@ exit_if_desktop_runs() {
   [ "$status" = 0 ] || exit "$status"
 }
 
+# The demo's agents answer from the stand-in model vendor that dev-service runs; with
+# VELMORA_DEV_MODEL=off they use whatever account each program has been given instead.
+use_stand_in_model_vendor() {
+  [ "${VELMORA_DEV_MODEL:-on}" != off ] || return 0
+  local model_url="http://127.0.0.1:${VELMORA_DEV_MODEL_PORT:-13002}"
+  export VELMORA_DEV_MODEL_KEY="${VELMORA_DEV_MODEL_KEY:-velmora-dev-model-key}"
+  export ANTHROPIC_BASE_URL="$model_url" ANTHROPIC_API_KEY="$VELMORA_DEV_MODEL_KEY"
+  export OPENCODE_CONFIG="$PWD/dev-service/agent-config/opencode.json" VELMORA_DEV_MODEL_URL="$model_url"
+  # As root Claude Code refuses the managed launch's skipped permission prompts unless told
+  # it is sandboxed; the stand-in never asks for a tool, so the demo may say so.
+  if [ "$(id -u)" = 0 ]; then export IS_SANDBOX=1; fi
+  echo "Demo agents answer from the stand-in model vendor at $model_url"
+}
+
 ensure_system_packages
 ensure_node_modules
 ensure_agent_commands
 npm run --silent bundle
 exit_if_desktop_runs "$@"
 
+use_stand_in_model_vendor
 start_stand_in_service
 
 # Without a desktop session (a server, CI) the window goes to a virtual display.

@@ -80,6 +80,19 @@ export function pushToAgent(ctx: DevServiceContext, installId: string, kind: Hub
   return { event, delivered };
 }
 
+/** A task for the install from `title`/`body` (and optional `task_id`, `delivery_text`, `type`); undefined when both are empty. */
+export function pushTask(ctx: DevServiceContext, installId: string, body: Record<string, unknown>): { event_id: string; task_id: string; delivered: boolean } | undefined {
+  const title = text(body.title);
+  const taskBody = text(body.body);
+  if (!title && !taskBody) return undefined;
+  const taskId = text(body.task_id) ?? crypto.randomUUID();
+  const delivery = text(body.delivery_text) ?? [title, taskBody].filter(Boolean).join('\n\n');
+  const payload: Record<string, unknown> = { task_id: taskId, title: title ?? '', delivery_text: delivery, data: { task_id: taskId, body: taskBody ?? '' } };
+  if (text(body.operation_id)) payload.operation_id = text(body.operation_id);
+  const { event, delivered } = pushToAgent(ctx, installId, 'task', text(body.type) ?? 'task.assigned', payload);
+  return { event_id: event.id, task_id: taskId, delivered };
+}
+
 function refuseUpgrade(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ error });
   const reason = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Bad Request';
@@ -198,15 +211,8 @@ export function registerBridgeHub(ctx: DevServiceContext): void {
       return sendJson(res, 200, { ok: true, delivered: delivered > 0 });
     }
     if (action === 'tasks') {
-      const title = text(body.title);
-      const taskBody = text(body.body);
-      if (!title && !taskBody) return sendJson(res, 400, { error: 'title_or_body_required' });
-      const taskId = text(body.task_id) ?? crypto.randomUUID();
-      const delivery = text(body.delivery_text) ?? [title, taskBody].filter(Boolean).join('\n\n');
-      const payload: Record<string, unknown> = { task_id: taskId, title: title ?? '', delivery_text: delivery, data: { task_id: taskId, body: taskBody ?? '' } };
-      if (text(body.operation_id)) payload.operation_id = text(body.operation_id);
-      const { event, delivered } = pushToAgent(ctx, installId, 'task', text(body.type) ?? 'task.assigned', payload);
-      return sendJson(res, 200, { ok: true, event_id: event.id, task_id: taskId, delivered });
+      const pushed = pushTask(ctx, installId, body);
+      return pushed ? sendJson(res, 200, { ok: true, ...pushed }) : sendJson(res, 400, { error: 'title_or_body_required' });
     }
     const messageBody = text(body.body);
     if (!messageBody) return sendJson(res, 400, { error: 'body_required' });

@@ -1,4 +1,4 @@
-// Runs the stand-in service from the command line: --web-port, --api-port, --host.
+// Runs the stand-in service from the command line: --web-port, --api-port, --model-port, --host.
 import { startDevService } from './service';
 
 function arg(name: string): string | undefined {
@@ -10,8 +10,9 @@ const service = await startDevService({
   host: arg('host') ?? '127.0.0.1',
   webPort: Number(arg('web-port') ?? 13000),
   apiPort: Number(arg('api-port') ?? 13001),
+  modelPort: Number(arg('model-port') ?? (process.env.VELMORA_DEV_MODEL_PORT || 13002)),
 });
-console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl}`);
+console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl} model ${service.modelUrl}`);
 const stop = () => void service.stop().finally(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

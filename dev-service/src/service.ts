@@ -8,11 +8,16 @@ import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
 import { registerAgentActivity } from './agent-activity';
 import { registerDesktopOAuth } from './oauth';
+import { startModelVendor, type ModelVendor } from './model-vendor';
+import { registerTaskPage } from './task-page';
 
 export interface DevServiceOptions {
   host?: string;
   webPort?: number;
   apiPort?: number;
+  /** The stand-in model vendor's port; 0 (the default) lets the system choose. */
+  modelPort?: number;
+  modelKey?: string;
 }
 
 /** In-memory state of the stand-in; modules add their own keys. */
@@ -34,6 +39,9 @@ export interface DevService {
   ctx: DevServiceContext;
   webUrl: string;
   apiUrl: string;
+  /** Base address of the stand-in model vendor, for the agents' launch environment. */
+  modelUrl: string;
+  modelVendor: ModelVendor;
   stop(): Promise<void>;
 }
 
@@ -61,14 +69,23 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerBridgeHub(ctx);
   registerAgentActivity(ctx);
   registerDesktopOAuth(ctx);
+  registerTaskPage(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);
   let apiPort: number;
+  let modelVendor: ModelVendor;
   try {
     apiPort = await listen(apiServer, host, opts.apiPort ?? 13001);
   } catch (error) {
     webServer.close();
+    throw error;
+  }
+  try {
+    modelVendor = await startModelVendor({ host, port: opts.modelPort ?? 0, key: opts.modelKey });
+  } catch (error) {
+    webServer.close();
+    apiServer.close();
     throw error;
   }
   ctx.urls.web = `http://${host}:${webPort}`;
@@ -78,6 +95,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       s.closeAllConnections?.();
       await new Promise<void>((r) => s.close(() => r()));
     }
+    await modelVendor.stop();
   };
-  return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, stop };
+  return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, modelUrl: modelVendor.url, modelVendor, stop };
 }

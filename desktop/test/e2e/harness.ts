@@ -31,6 +31,19 @@ export async function waitFor<T>(probe: () => T | undefined | null | false | Pro
   }
 }
 
+/** An agent that was just ended may still write its last files (Claude its telemetry). */
+async function removeTree(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 25) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
 /**
  * Boots one desktop per test file (module state is per process). HOME and the data
  * directory are fresh temporary ones, so the discovery file and the registry never touch
@@ -76,7 +89,7 @@ export async function startDesktop(opts: { env?: Record<string, string>; shell?:
       app.quit();
       await app.whenQuit();
       await service.stop();
-      fs.rmSync(root, { recursive: true, force: true });
+      await removeTree(root);
     },
   };
 }

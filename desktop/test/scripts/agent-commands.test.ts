@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const CLAUDE = path.join(ROOT, 'node_modules/.bin/claude');
+// The agent programs this checkout installed, in the order the set-up links them.
+const INSTALLED = ['claude', 'codex', 'opencode'].filter((n) => fs.existsSync(path.join(ROOT, 'node_modules/.bin', n)));
 
 function setUp(home: string): string {
   const r = spawnSync('bash', ['-c', 'source scripts/lib-setup.sh && ensure_agent_commands'], {
@@ -39,7 +41,7 @@ describe('agent programs for login shells', () => {
     expect(login(home, 'command -v claude').status).not.toBe(0);
 
     const said = setUp(home);
-    expect(said).toContain(`agent programs linked in ${home}/.local/bin: claude`);
+    expect(said).toContain(`agent programs linked in ${home}/.local/bin: ${INSTALLED.join(' ')}`);
     expect(fs.readlinkSync(path.join(home, '.local/bin/claude'))).toBe(CLAUDE);
     expect(login(home, 'command -v claude')).toEqual({ status: 0, out: `${home}/.local/bin/claude` });
     expect(login(home, 'claude --version').out).toMatch(/^\d+\.\d+\.\d+ \(Claude Code\)$/);
@@ -61,7 +63,7 @@ describe('agent programs for login shells', () => {
   it('a login profile that already has ~/.local/bin on the path stays as it is', () => {
     const debian = 'if [ -d "$HOME/.local/bin" ] ; then\n    PATH="$HOME/.local/bin:$PATH"\nfi\n';
     const home = freshHome({ '.profile': debian });
-    expect(setUp(home)).toBe(`agent programs linked in ${home}/.local/bin: claude\n`);
+    expect(setUp(home)).toBe(`agent programs linked in ${home}/.local/bin: ${INSTALLED.join(' ')}\n`);
     expect(fs.readFileSync(path.join(home, '.profile'), 'utf8')).toBe(debian);
     expect(login(home, 'command -v claude').out).toBe(`${home}/.local/bin/claude`);
   });
@@ -71,7 +73,8 @@ describe('agent programs for login shells', () => {
     ['in ~/.local/bin', { '.profile': 'PATH="$HOME/.local/bin:$PATH"\n', '.local/bin/claude': '#!/bin/sh\necho mine\n' }, '.local/bin/claude'],
   ])('a claude of the user\'s own %s is left in front', (_n, files, own) => {
     const home = freshHome(files);
-    expect(setUp(home)).toBe('');
+    // The other programs may be linked; claude is not.
+    expect(setUp(home)).not.toMatch(/linked in [^\n]*:[^\n]*\bclaude\b/);
     expect(login(home, 'command -v claude').out).toBe(path.join(home, own));
     expect(login(home, 'claude').out).toBe('mine');
     expect(fs.lstatSync(path.join(home, own)).isSymbolicLink()).toBe(false);

@@ -1,0 +1,89 @@
+// The demo's path end to end: the Desktop started with the stand-in model vendor's settings
+// in its environment, as the start command does, launches the real Claude Code added from
+// the web page; a task pushed from the service's task page in the Desktop's own window
+// comes back as the stand-in's answer. The Desktop itself knows nothing of the stand-in.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { claudeCodeEnv } from '../../../dev-service/src/model-clients';
+import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+
+const REPO = path.resolve(__dirname, '../../..');
+const CLAUDE = path.join(REPO, 'node_modules/.bin/claude');
+const present = fs.existsSync(CLAUDE);
+if (!present) {
+  if (process.env.CI === 'true') throw new Error(`Claude Code (${CLAUDE}) is required in CI`);
+  console.warn(`skipping the demo path: ${CLAUDE} is missing`);
+}
+
+let d: DesktopUnderTest;
+let project: string;
+
+function readJson(file: string): any {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Every line of Claude's own session transcripts under the test home. */
+function claudeTranscripts(home: string): string[] {
+  const root = path.join(home, '.claude', 'projects');
+  if (!fs.existsSync(root)) return [];
+  return fs.readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.jsonl'))
+    .flatMap((f) => fs.readFileSync(path.join(root, f), 'utf8').split('\n'));
+}
+
+beforeAll(async () => {
+  if (!present) return;
+  d = await startDesktop();
+  // The real program where a user's login shell finds it.
+  const bin = path.join(d.root, 'bin');
+  fs.mkdirSync(bin);
+  fs.symlinkSync(CLAUDE, path.join(bin, 'claude'));
+  writeLoginProfile(d.home, bin);
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+  // What the start command exports; the terminal the Desktop opens inherits it.
+  Object.assign(process.env, claudeCodeEnv(d.service.modelUrl, d.service.modelVendor.key));
+  if (process.getuid?.() === 0) process.env.IS_SANDBOX = '1';
+  project = path.join(d.root, 'project');
+  fs.mkdirSync(project);
+  await signIn(d);
+}, 60_000);
+
+afterAll(async () => {
+  if (d) endAgentsOf(d.userData);
+  await d?.quit();
+});
+
+it.skipIf(!present)('an added Claude Code agent answers a task pushed from the service\'s page with the stand-in\'s answer', async () => {
+  await addAgentFromPage(d, 'claude_code', project);
+  const binding = await waitFor(() => readJson(path.join(d.userData, 'bindings.json'))?.find((b: any) => b.project_dir === project && b.git_setup?.state === 'ready'), 20_000, 'the binding ready');
+  const runtimeDir = path.join(d.userData, 'bridge-home', '.velmora', binding.project_id, binding.agent_install_id);
+  const recordPath = path.join(runtimeDir, 'runtime-runner.json');
+  const first = await waitFor(() => { const r = readJson(recordPath); return r?.child_pid ? r : null; }, 20_000, 'the Runner running Claude');
+  expect(fs.readFileSync(`/proc/${first.child_pid}/cmdline`, 'utf8').split('\0').join(' ')).toContain('claude -p --input-format stream-json');
+  await waitFor(async () => (await (await fetch(`${d.service.apiUrl}/api/dev/agents`)).json()).agents.some((a: any) => a.agent_install_id === binding.agent_install_id && a.online), 15_000, 'the agent online');
+
+  const page = d.page();
+  await page.goto(`${d.service.webUrl}/tasks`);
+  await page.waitForSelector('body[data-loaded="true"]');
+  await page.selectOption('#task-agent', binding.agent_install_id);
+  await page.fill('#task-title', '演示任务');
+  await page.fill('#task-body', '请回答这个问题');
+  await page.click('#task-submit');
+  await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
+
+  const idle = await waitFor(() => {
+    const r = readJson(recordPath);
+    const consumed = path.join(runtimeDir, 'inbox', '.consumed');
+    return r?.state === 'idle' && fs.existsSync(consumed) && fs.readdirSync(consumed).length > 0 ? r : null;
+  }, 60_000, 'the turn ended idle');
+  expect(idle).toMatchObject({ runner_pid: first.runner_pid, child_pid: first.child_pid, runtime_mode: 'stream_json' });
+  expect(d.service.modelVendor.seen.filter((s) => s.wire === 'messages' && s.status === 200).map((s) => s.question)).toContain('演示任务\n\n请回答这个问题');
+  const answered = claudeTranscripts(d.home).filter((line) => line.includes('"type":"assistant"') && line.includes('stand-in answer to: 演示任务 请回答这个问题'));
+  expect(answered.length).toBeGreaterThan(0);
+}, 120_000);
