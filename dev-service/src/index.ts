@@ -1,5 +1,6 @@
-// Runs the stand-in service from the command line: --web-port, --api-port, --host.
+// Runs the stand-in service from the command line: --web-port, --api-port, --git-port, --host.
 import { startDevService } from './service';
+import { gitHost } from './git-host';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -10,8 +11,9 @@ const service = await startDevService({
   host: arg('host') ?? '127.0.0.1',
   webPort: Number(arg('web-port') ?? 13000),
   apiPort: Number(arg('api-port') ?? 13001),
+  gitPort: Number(arg('git-port') ?? 13002),
 });
-console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl}`);
+console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl} git ${gitHost(service.ctx).url} (CA ${gitHost(service.ctx).caFile})`);
 const stop = () => void service.stop().finally(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -7,11 +7,13 @@ import { registerWebApp } from './web-app';
 import { registerAccounts } from './accounts';
 import { registerBridgeHub } from './bridge-hub';
 import { registerDesktopOAuth } from './oauth';
+import { registerGitHost, startGitHost, stopGitHost } from './git-host';
 
 export interface DevServiceOptions {
   host?: string;
   webPort?: number;
   apiPort?: number;
+  gitPort?: number;
 }
 
 /** In-memory state of the stand-in; modules add their own keys. */
@@ -59,6 +61,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerAccounts(ctx);
   registerBridgeHub(ctx);
   registerDesktopOAuth(ctx);
+  registerGitHost(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);
@@ -69,6 +72,13 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     webServer.close();
     throw error;
   }
+  try {
+    await startGitHost(ctx, { host, port: opts.gitPort ?? 0 });
+  } catch (error) {
+    webServer.close();
+    apiServer.close();
+    throw error;
+  }
   ctx.urls.web = `http://${host}:${webPort}`;
   ctx.urls.api = `http://${host}:${apiPort}`;
   const stop = async () => {
@@ -76,6 +86,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       s.closeAllConnections?.();
       await new Promise<void>((r) => s.close(() => r()));
     }
+    await stopGitHost(ctx);
   };
   return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, stop };
 }
