@@ -300,7 +300,10 @@ export async function fetchDefaultBranch(projectDir: string, opts: FetchBranchOp
   }
   for (const branch of candidates) {
     try {
-      await runGit(projectDir, ['fetch', '--progress', '--depth=1', '--no-tags', 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`], {
+      // --keep stores the pack as sent, as a clone does; below fetch.unpackLimit objects git
+      // would otherwise re-compress every object into a loose file (a repository of a few
+      // large files took twice as long as a clone).
+      await runGit(projectDir, ['fetch', '--progress', '--depth=1', '--no-tags', '--keep', 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`], {
         ...base,
         idleTimeoutMs: opts.networkIdleTimeoutMs ?? NETWORK_GIT_IDLE_TIMEOUT_MS,
         onProgress: opts.onProgress,
