@@ -70,7 +70,7 @@ describe('writeRuntimeProfile', () => {
   it.each([
     ['without client_type', { project_dir: 'DIR' }],
     ['without project_dir', { client_type: 'codex_cli' }],
-  ])('a binding %s writes nothing and yields null', (_name, binding) => {
+  ])('a binding %s writes nothing and yields null', (_name, binding: { project_dir?: string; client_type?: string }) => {
     const dir = project();
     const b = { ...binding, project_dir: binding.project_dir ? dir : undefined };
     expect(writeRuntimeProfile(b, at)).toBeNull();
