@@ -15,6 +15,9 @@ const rounds = Math.min(Math.max(Number(process.argv[2] || 3), 1), 20);
 const megabytes = Math.min(Math.max(Number(process.argv[3] || 50), 1), 500);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-git-'));
+process.on('exit', () => fs.rmSync(tmp, { recursive: true, force: true }));
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 const entry = path.join(tmp, 'entry.ts');
 fs.writeFileSync(entry, [
@@ -127,5 +130,4 @@ try {
   console.log(`ratio ensureRepoGit : clone = ${(ma / mb).toFixed(2)} (target 1.2 or less)`);
 } finally {
   await service.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
 }
