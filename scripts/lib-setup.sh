@@ -42,6 +42,7 @@ ensure_system_packages() {
   command -v tmux >/dev/null 2>&1 || need+=(tmux)
   command -v git >/dev/null 2>&1 || need+=(git)
   command -v curl >/dev/null 2>&1 || need+=(curl)
+  command -v openssl >/dev/null 2>&1 || need+=(openssl)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   # Without a CJK font the window shows the Chinese texts as empty boxes.
   { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-noto-cjk)

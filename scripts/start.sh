@@ -44,6 +44,16 @@ use_stand_in_model_vendor() {
   echo "Demo agents answer from the stand-in model vendor at $model_url"
 }
 
+# The demo project gets a repository on the stand-in's git host (an added agent's code is
+# cloned from it), and git trusts the host's own certificate.
+prepare_demo_repository() {
+  mkdir -p .tmp
+  local ca="$PWD/.tmp/dev-git-ca.pem"
+  curl -fsS "$api/api/dev/git-ca" >"$ca" || { echo "the stand-in's git host did not answer" >&2; return 0; }
+  export GIT_SSL_CAINFO="$ca"
+  curl -fsS -X POST -H 'content-type: application/json' -d '{"project_id":"p-demo-0001"}' "$api/api/dev/repos" >/dev/null 2>&1 || true
+}
+
 ensure_system_packages
 ensure_node_modules
 ensure_agent_commands
@@ -52,6 +62,7 @@ exit_if_desktop_runs "$@"
 
 use_stand_in_model_vendor
 start_stand_in_service
+prepare_demo_repository
 
 # Without a desktop session (a server, CI) the window goes to a virtual display.
 [ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || ensure_display

@@ -1,5 +1,6 @@
-// Runs the stand-in service from the command line: --web-port, --api-port, --model-port, --host.
+// Runs the stand-in service from the command line: --web-port, --api-port, --model-port, --git-port, --host.
 import { startDevService } from './service';
+import { gitHost } from './git-host';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -11,8 +12,9 @@ const service = await startDevService({
   webPort: Number(arg('web-port') ?? 13000),
   apiPort: Number(arg('api-port') ?? 13001),
   modelPort: Number(arg('model-port') ?? (process.env.VELMORA_DEV_MODEL_PORT || 13002)),
+  gitPort: Number(arg('git-port') ?? 13003),
 });
-console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl} model ${service.modelUrl}`);
+console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl} model ${service.modelUrl} git ${gitHost(service.ctx).url} (CA ${gitHost(service.ctx).caFile})`);
 const stop = () => void service.stop().finally(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -10,6 +10,7 @@ import { registerAgentActivity } from './agent-activity';
 import { registerDesktopOAuth } from './oauth';
 import { startModelVendor, type ModelVendor } from './model-vendor';
 import { registerTaskPage } from './task-page';
+import { registerGitHost, startGitHost, stopGitHost } from './git-host';
 
 export interface DevServiceOptions {
   host?: string;
@@ -18,6 +19,7 @@ export interface DevServiceOptions {
   /** The stand-in model vendor's port; 0 (the default) lets the system choose. */
   modelPort?: number;
   modelKey?: string;
+  gitPort?: number;
 }
 
 /** In-memory state of the stand-in; modules add their own keys. */
@@ -70,6 +72,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerAgentActivity(ctx);
   registerDesktopOAuth(ctx);
   registerTaskPage(ctx);
+  registerGitHost(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);
@@ -83,6 +86,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   }
   try {
     modelVendor = await startModelVendor({ host, port: opts.modelPort ?? 0, key: opts.modelKey });
+    await startGitHost(ctx, { host, port: opts.gitPort ?? 0 });
   } catch (error) {
     webServer.close();
     apiServer.close();
@@ -96,6 +100,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
       await new Promise<void>((r) => s.close(() => r()));
     }
     await modelVendor.stop();
+    await stopGitHost(ctx);
   };
   return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, modelUrl: modelVendor.url, modelVendor, stop };
 }

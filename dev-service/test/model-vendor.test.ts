@@ -255,7 +255,7 @@ describe('as part of the dev service', () => {
     const port = await freePort();
     let child: ChildProcess | undefined;
     try {
-      child = spawn(process.execPath, [bundle, '--web-port', '0', '--api-port', '0'], {
+      child = spawn(process.execPath, [bundle, '--web-port', '0', '--api-port', '0', '--git-port', '0'], {
         cwd: path.resolve(__dirname, '..'),
         env: { ...process.env, VELMORA_DEV_MODEL_PORT: String(port), VELMORA_DEV_MODEL_KEY: 'cli-key' },
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -264,7 +264,7 @@ describe('as part of the dev service', () => {
       child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
       const deadline = Date.now() + 10_000;
       while (!out.includes('\n') && child.exitCode === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-      expect(out).toMatch(new RegExp(`^\\[dev-service\\] web http://127\\.0\\.0\\.1:\\d+ api http://127\\.0\\.0\\.1:\\d+ model http://127\\.0\\.0\\.1:${port}\\n`));
+      expect(out).toMatch(new RegExp(`^\\[dev-service\\] web http://127\\.0\\.0\\.1:\\d+ api http://127\\.0\\.0\\.1:\\d+ model http://127\\.0\\.0\\.1:${port} git https://127\\.0\\.0\\.1:\\d+ `));
       const ask = (key: string) => fetch(`http://127.0.0.1:${port}/v1/messages`, { method: 'POST', headers: { 'x-api-key': key }, body: JSON.stringify(CLAUDE_REQUEST) });
       expect((await ask('cli-key')).status).toBe(200);
       expect((await ask(DEFAULT_MODEL_KEY)).status).toBe(401);

@@ -10,12 +10,12 @@ import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { joinProjectWithCode, type JoinOptions, type JoinResult } from '../lib/agent-join';
 import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
-import { ensureAgentRules, removeAgentRules, type RulesResult } from '../lib/agent-rules';
+import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { normalizeAgentType } from '../lib/agent-type';
 import type { BridgeHandle } from '../lib/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
-import { ensureRepoGit, type GitSetupResult } from '../lib/git-setup';
+import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../lib/logger';
 import { buildOpenCodeDeepLink, findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
@@ -34,6 +34,26 @@ import { processRuntimeControl, readCodexThreadBinding, reconcileManagedRuntimeB
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
+/** How git preparation ended, as the lifecycle reads it. */
+export interface GitSetupResult {
+  configured?: boolean;
+  checkout_ready?: boolean;
+  reason?: string;
+  repo?: string;
+}
+
+export interface GitProgress {
+  phase?: string;
+  percent?: unknown;
+}
+
+/** How writing the rules block ended. */
+export interface RulesResult {
+  ok: boolean;
+  error?: string;
+  path?: string;
+}
+
 /** What a lifecycle calls that reaches outside the process's state; tests replace any of it. */
 export interface LifecycleDeps {
   storeDir(): string;
@@ -47,7 +67,7 @@ export interface LifecycleDeps {
   requireOwnedBinding(id: string): Binding;
   checkDirectoryRegistration(opts: { project_dir: string; client_type: string }): BindingCheckResult | Promise<BindingCheckResult>;
   joinProjectWithCode(opts: JoinOptions): Promise<Pick<JoinResult, 'project_id' | 'agent_install_id' | 'client_type' | 'project_dir'> & Partial<JoinResult>>;
-  ensureRepoGit: typeof ensureRepoGit;
+  ensureRepoGit(opts: { projectDir: string; serverUrl?: string; onProgress?: (progress: GitProgress) => void }): Promise<GitSetupResult>;
   ensureAgentRules(opts: { projectDir: string; clientType: string; locale?: string }): RulesResult | Promise<RulesResult>;
   removeAgentRules(opts: { projectDir: string; clientType: string }): unknown;
   writeRuntimeProfile(binding: Binding): unknown;
@@ -89,7 +109,7 @@ const live: LifecycleDeps = {
   requireOwnedBinding: (id) => requireOwnedBinding(id),
   checkDirectoryRegistration: (opts) => checkDirectoryRegistration(opts),
   joinProjectWithCode: (opts) => joinProjectWithCode(opts),
-  ensureRepoGit,
+  ensureRepoGit: (opts) => ensureRepoGit(opts),
   ensureAgentRules,
   removeAgentRules,
   writeRuntimeProfile,

@@ -23,6 +23,18 @@ export interface RunOptions {
   maxBuffer?: number;
   /** Windows: hand the arguments to the program exactly as written (`cmd /c start ...`). */
   verbatim?: boolean;
+  /**
+   * run() only: ends the command with SIGTERM once this long passes without a byte on
+   * its standard output or error, and reports it as timed out.
+   */
+  idleTimeoutMs?: number;
+  /** run() only: every output chunk as it arrives. */
+  onOutput?: (chunk: string, stream: 'stdout' | 'stderr') => void;
+  /**
+   * run() only: a time-out ends the command's whole process tree, not just the command,
+   * so a helper it started cannot keep the pipes (and the caller) waiting.
+   */
+  tree?: boolean;
 }
 
 /** Runs a command to completion, never throwing; a time-out kills it. */
@@ -61,8 +73,10 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (idleTimer) clearTimeout(idleTimer);
       resolve({ ...r, stdout, stderr, timedOut });
     };
+    const ownGroup = !!opts.tree && process.platform !== 'win32';
     try {
       child = cp.spawn(command, args as string[], {
         cwd: opts.cwd,
@@ -70,22 +84,46 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
         windowsHide: opts.hidden ?? true,
         shell: opts.shell,
         windowsVerbatimArguments: opts.verbatim,
+        detached: ownGroup,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
       resolve({ status: null, signal: null, stdout, stderr, error: error as Error, timedOut });
       return;
     }
-    const timer = opts.timeoutMs
-      ? setTimeout(() => {
-          timedOut = true;
-          try { child.kill('SIGKILL'); } catch {}
-        }, opts.timeoutMs)
-      : undefined;
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    const end = (signal: NodeJS.Signals) => {
+      timedOut = true;
+      const pid = child.pid;
+      if (opts.tree && pid) {
+        if (process.platform === 'win32') {
+          void run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 5000, hidden: true });
+          return;
+        }
+        if (signalGroup(pid, signal)) return;
+      }
+      try { child.kill(signal); } catch {}
+    };
+    const timer = opts.timeoutMs ? setTimeout(() => end('SIGKILL'), opts.timeoutMs) : undefined;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const armIdle = () => {
+      if (!opts.idleTimeoutMs || settled) return;
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => end('SIGTERM'), opts.idleTimeoutMs);
+    };
+    const output = (stream: 'stdout' | 'stderr', d: string) => {
+      armIdle();
+      if (!opts.onOutput) return;
+      try { opts.onOutput(d, stream); } catch {}
+    };
+    armIdle();
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; output('stdout', d); });
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => { stderr += d; output('stderr', d); });
     child.on('error', (error) => done({ status: null, signal: null, error }));
     child.on('close', (status, signal) => done({ status, signal }));
+    // A killed command whose escaped grandchild still holds the pipes ends all the same.
+    child.on('exit', (status, signal) => {
+      if (timedOut) setTimeout(() => done({ status, signal }), 2000).unref();
+    });
     if (opts.input !== undefined) child.stdin?.end(opts.input);
     else child.stdin?.end();
   });

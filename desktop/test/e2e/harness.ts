@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createProjectRepo, gitHost } from '../../../dev-service/src/git-host';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
 import { fakeOpener, type FakeOpener } from '../helpers/fake-shell';
 import type { ChromiumShellOptions } from '../../app/platform/chromium-shell';
@@ -49,7 +50,11 @@ async function removeTree(dir: string): Promise<void> {
  * directory are fresh temporary ones, so the discovery file and the registry never touch
  * the machine's own.
  */
-export async function startDesktop(opts: { env?: Record<string, string>; shell?: ChromiumShellOptions } = {}): Promise<DesktopUnderTest> {
+/**
+ * `repo` (default true) gives the demo project a repository on the stand-in's git host, so
+ * an added agent's code preparation clones it; false leaves the project without one.
+ */
+export async function startDesktop(opts: { env?: Record<string, string>; shell?: ChromiumShellOptions; repo?: boolean } = {}): Promise<DesktopUnderTest> {
   if (!process.env.DISPLAY) {
     if (process.env.CI) throw new Error('no DISPLAY: the window tests need Xvfb');
     process.env.DISPLAY = ':99';
@@ -59,7 +64,10 @@ export async function startDesktop(opts: { env?: Record<string, string>; shell?:
   const userData = path.join(root, 'userData');
   fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
   const service = await startDevService({ webPort: 0, apiPort: 0 });
+  if (opts.repo !== false) await createProjectRepo(service.ctx, { project_id: 'p-demo-0001' });
   Object.assign(process.env, {
+    // git trusts the stand-in's own certificate, as a user's git trusts their service's.
+    GIT_SSL_CAINFO: gitHost(service.ctx).caFile,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     VELMORA_USER_DATA_DIR: userData,

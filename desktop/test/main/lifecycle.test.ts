@@ -7,10 +7,10 @@ import {
   gitSetupErrorMessage,
   openCodeServerPort,
 } from '../../app/main/lifecycle';
-import { createLifecycle, type Lifecycle, type LifecycleDeps } from '../../app/main/lifecycle';
+import { createLifecycle, type GitProgress, type GitSetupResult, type Lifecycle, type LifecycleDeps } from '../../app/main/lifecycle';
 import { claudeRuntimeMode } from '../../app/main/claude-native';
 import type { JoinOptions } from '../../app/lib/agent-join';
-import type { GitProgress, GitSetupResult } from '../../app/lib/git-setup';
+
 import type { Binding } from '../../app/lib/store';
 
 let life: Lifecycle;

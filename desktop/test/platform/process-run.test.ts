@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { isGroupAlive, run } from '../../app/platform/process';
+
+const node = process.execPath;
+
+describe('run with an idle limit', () => {
+  it('never cuts off a command that keeps printing, however long it runs', async () => {
+    const chunks: string[] = [];
+    const started = Date.now();
+    const r = await run(node, ['-e', 'let n=0; const t=setInterval(()=>{process.stderr.write("tick "+(++n)+"\\r"); if(n===12){clearInterval(t)}},100)'], {
+      idleTimeoutMs: 500,
+      onOutput: (chunk, stream) => chunks.push(`${stream}:${chunk}`),
+    });
+    expect(Date.now() - started).toBeGreaterThan(1000);
+    expect({ status: r.status, timedOut: r.timedOut }).toEqual({ status: 0, timedOut: false });
+    expect(chunks.join('')).toContain('stderr:tick 12');
+  });
+
+  it('ends a command that falls silent with SIGTERM and reports it timed out', async () => {
+    const started = Date.now();
+    const r = await run(node, ['-e', 'console.log("start"); setTimeout(()=>{}, 30000)'], { idleTimeoutMs: 400 });
+    const took = Date.now() - started;
+    expect({ status: r.status, signal: r.signal, timedOut: r.timedOut, stdout: r.stdout }).toEqual({ status: null, signal: 'SIGTERM', timedOut: true, stdout: 'start\n' });
+    expect(took).toBeGreaterThanOrEqual(400);
+    expect(took).toBeLessThan(5000);
+  });
+
+  it.skipIf(process.platform === 'win32')('with tree, ends the helpers the command started, which would otherwise hold its pipes', async () => {
+    const started = Date.now();
+    // The shell leads its own group; the background sleep keeps the output pipe open.
+    const r = await run('sh', ['-c', 'echo $$; sleep 30 & wait'], { idleTimeoutMs: 400, tree: true });
+    const group = Number(r.stdout.trim());
+    expect(r.timedOut).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(group).toBeGreaterThan(0);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(isGroupAlive(group)).toBe(false);
+  });
+});
