@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOutcome } from './codex-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
 import { bindingRuntimeDir, readAgentToken, writeFileAtomic } from './files';
@@ -186,23 +187,64 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     if (seen.size > SEEN_EVENTS_KEPT) seen.delete(seen.values().next().value as string);
   };
 
-  const deliver = (event: ServiceEvent) => {
-    if (!seen.has(event.id)) {
-      const name = nameFor(event.id);
-      try {
-        writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
-      } catch (error) {
-        // Unacknowledged, so the service offers it again on the next connection.
-        bridgeLog.warn(`写入 inbox 失败 ${event.kind} id=${event.id}: ${errorText(error)}`);
-        return;
-      }
-      remember(event.id);
-      bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
-      if (event.kind === 'task') {
-        invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
-      }
+  // A Codex command-line binding runs its tasks as turns on its app-server thread.
+  const codex: CodexSession | undefined = usesCodexAppServer(options.client_type, options.codex_appserver_url)
+    ? createCodexSession({
+        url: options.codex_appserver_url.trim(),
+        runtimeDir,
+        cwd: projectDir,
+        preferredThreadId: options.codex_preferred_thread_id,
+        onThread: (threadId) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId),
+        onOutcome: (outcome: TurnOutcome) => {
+          call('POST', '/api/bridge/task-outcome', { install_id: installId, ...outcome }).catch((error: unknown) => {
+            bridgeLog.warn(`turn 结果未能上报 server task=${outcome.task_id ?? outcome.event_id}: ${errorText(error)}`);
+          });
+        },
+      })
+    : undefined;
+  const startingTurns = new Set<string>();
+
+  /** False when the file could not be written: unacknowledged, the service offers it again. */
+  const toInbox = (event: ServiceEvent): boolean => {
+    const name = nameFor(event.id);
+    try {
+      writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
+    } catch (error) {
+      bridgeLog.warn(`写入 inbox 失败 ${event.kind} id=${event.id}: ${errorText(error)}`);
+      return false;
+    }
+    bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
+    return true;
+  };
+
+  const settle = (event: ServiceEvent) => {
+    remember(event.id);
+    if (event.kind === 'task') {
+      invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
     }
     connection.send({ type: 'ack', id: event.id });
+  };
+
+  const deliver = (event: ServiceEvent) => {
+    if (seen.has(event.id)) {
+      connection.send({ type: 'ack', id: event.id });
+      return;
+    }
+    if (event.kind === 'task' && codex) {
+      if (startingTurns.has(event.id)) return;
+      startingTurns.add(event.id);
+      const record = inboxRecord(event, new Date());
+      const text = typeof record.payload.text === 'string' ? record.payload.text : JSON.stringify(event.payload);
+      const taskId = typeof event.payload.task_id === 'string' ? event.payload.task_id : undefined;
+      void codex.runTask({ eventId: event.id, taskId, text }).then((taken) => {
+        startingTurns.delete(event.id);
+        // Without a turn the task still reaches the agent's inbox rather than nowhere.
+        if (!taken && !toInbox(event)) return;
+        settle(event);
+      });
+      return;
+    }
+    if (toInbox(event)) settle(event);
   };
 
   const connection: ServiceConnection = openServiceConnection({
@@ -210,7 +252,11 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     token: currentToken,
     onOpen: () => bridgeLog.info(`已连接 server project=${projectId} install=${installId}`),
     onMessage: (message) => {
-      const m = message as { type?: unknown; event?: unknown } | null;
+      const m = message as { type?: unknown; event?: unknown; generation?: unknown } | null;
+      if (m?.type === 'hello') {
+        codex?.start(Number.isInteger(m.generation) ? (m.generation as number) : 1);
+        return;
+      }
       if (m?.type !== 'event') return;
       const event = parseServiceEvent(m.event);
       if (event) deliver(event);
@@ -223,6 +269,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
+      await codex?.stop();
       await connection.stop();
       await commandServer.close();
       for (const file of runtimeFiles) removeIfOurs(file, secret);
