@@ -36,7 +36,7 @@ function binding(generation?: number) {
   const projectDir = projectWithToken(token);
   const homeDir = tempDir('velmora-codex-bridge-home-');
   const runtimeDir = path.join(homeDir, '.velmora', PROJECT_ID, installId);
-  const threads: unknown[][] = [];
+  const threads: (string | undefined)[][] = [];
   return {
     installId,
     projectDir,
@@ -51,7 +51,7 @@ function binding(generation?: number) {
         home_dir: homeDir,
         user_home: homeDir,
         client_type: 'codex_cli',
-        onCodexSessionCreated: (...args) => void threads.push(args),
+        onCodexSessionCreated: (...args) => void threads.push(args as (string | undefined)[]),
         ...extra,
       });
       cleanups.push(() => handle.stop());
@@ -107,7 +107,7 @@ describe.skipIf(!present)('against the real Codex app-server', () => {
   it('starts the binding\'s thread, and a pushed task becomes a turn on it whose failure reaches the service', async () => {
     const b = binding(4);
     await b.start({ codex_appserver_url: url });
-    const [[threadId, previous]] = await waitFor(() => b.threads.length && b.threads, 15_000, 'the new thread');
+    const [[threadId, previous]] = await waitFor(() => b.threads.length > 0 && b.threads, 15_000, 'the new thread');
     expect(threadId).toMatch(/^[0-9a-f-]{36}$/);
     expect(previous).toBeUndefined();
     expect(readJson(path.join(b.runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 4, thread_id: threadId });
@@ -136,7 +136,7 @@ describe.skipIf(!present)('against the real Codex app-server', () => {
   it('resumes the thread the registry holds, and starts a new one when that thread is gone', async () => {
     const b = binding();
     const first = await b.start({ codex_appserver_url: url });
-    const [[threadId]] = await waitFor(() => b.threads.length && b.threads, 15_000, 'the first thread');
+    const [[threadId]] = await waitFor(() => b.threads.length > 0 && b.threads, 15_000, 'the first thread');
     // Codex keeps a thread on disk from its first turn on.
     await pushTask(b.installId, { title: '第一个任务' });
     await waitOutcome(b.installId);
@@ -150,7 +150,7 @@ describe.skipIf(!present)('against the real Codex app-server', () => {
 
     const c = binding();
     await c.start({ codex_appserver_url: url, codex_preferred_thread_id: '01a2cbdd-0000-7000-8000-000000000000' });
-    const [[fresh, previous]] = await waitFor(() => c.threads.length && c.threads, 15_000, 'a replacement thread');
+    const [[fresh, previous]] = await waitFor(() => c.threads.length > 0 && c.threads, 15_000, 'a replacement thread');
     expect(fresh).not.toBe('01a2cbdd-0000-7000-8000-000000000000');
     expect(previous).toBeUndefined();
     expect(readJson(path.join(c.runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 1, thread_id: fresh });
@@ -162,7 +162,7 @@ describe('without a live app-server', () => {
     const b = binding();
     await b.start({ codex_appserver_url: 'ws://127.0.0.1:9' });
     const pushed = await pushTask(b.installId, { title: '降级任务' });
-    const [name] = await waitFor(() => inboxFiles(b.runtimeDir).length && inboxFiles(b.runtimeDir), 10_000, 'the inbox file');
+    const [name] = await waitFor(() => inboxFiles(b.runtimeDir).length > 0 && inboxFiles(b.runtimeDir), 10_000, 'the inbox file');
     expect(readJson(path.join(b.runtimeDir, 'inbox', name))).toMatchObject({ id: pushed.event_id, payload: { text: '降级任务' } });
     await waitFor(() => pendingAt(b.installId) === 0, 5000, 'the acknowledgement');
     expect(await outcomes(b.installId)).toEqual([]);
