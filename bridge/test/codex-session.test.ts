@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgeHub } from '../../dev-service/src/bridge-hub';
 import { createCodexAppServer, readPersistedPort } from '../../desktop/app/lib/codex-appserver';
-import { CODEX, endPid, makeCodexHome, MISSING_KEY, realCodexPresent, removeDir, rpcClient } from '../../desktop/test/fixtures/codex/real-codex';
+import { CODEX, endHost, makeCodexHome, MISSING_KEY, realCodexPresent, removeDir, rpcClient } from '../../desktop/test/fixtures/codex/real-codex';
 import type { BridgeHandle, BridgeOptions } from '../src/index';
 import { insertAgent, projectWithToken, PROJECT_ID, startDevService, tempDir, waitFor, type DevService } from './helpers';
 
@@ -99,8 +99,8 @@ describe.skipIf(!present)('against the real Codex app-server', () => {
     recordHome = tempDir('velmora-codex-record-home-');
     ({ url } = await createCodexAppServer({ homeDir: () => recordHome }).ensureAppServer(CODEX));
   });
-  afterAll(() => {
-    endPid(readPersistedPort(path.join(recordHome, '.velmora', 'codex-appserver.json'))?.pid);
+  afterAll(async () => {
+    await endHost(readPersistedPort(path.join(recordHome, '.velmora', 'codex-appserver.json'))?.pid);
     removeDir(codexHome);
   });
 

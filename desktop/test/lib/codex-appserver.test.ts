@@ -14,7 +14,7 @@ import {
 } from '../../app/lib/codex-appserver';
 import { fingerprintBuild, readCommandBuild, type BuildFields, type BuildRecord } from '../../app/lib/runtime-build';
 import { isPidAlive, spawnDetached } from '../../app/platform/process';
-import { CODEX, endPid, makeCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
+import { CODEX, endHost, endPid, makeCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
 
 const FAKE = path.resolve(__dirname, '../fixtures/codex/fake-appserver.mjs');
 const ARGS_TAIL = ['-c', 'approval_policy=never', '-c', 'sandbox_mode=danger-full-access'];
@@ -245,9 +245,8 @@ describe.skipIf(!present)('with the real Codex CLI', () => {
     current = readCommandBuild(CODEX, 'codex')!;
     expect(current?.version).toMatch(/^codex-cli 0\.177\./);
   });
-  afterAll(() => {
-    const record = readPersistedPort(recordFile);
-    endPid(record?.pid);
+  afterAll(async () => {
+    await endHost(readPersistedPort(recordFile)?.pid);
     if (savedCodexHome === undefined) delete process.env.CODEX_HOME;
     else process.env.CODEX_HOME = savedCodexHome;
     removeDir(codexHome);

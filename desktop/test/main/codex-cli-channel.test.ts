@@ -11,7 +11,7 @@ import { createBridgeHost, type BridgeRuntime } from '../../app/lib/bridge-manag
 import { createCodexAppServer, readPersistedPort } from '../../app/lib/codex-appserver';
 import * as registry from '../../app/lib/store';
 import { createBridgeLauncher } from '../../app/main/bridge-launch';
-import { CODEX, endPid, makeCodexHome, MISSING_KEY, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
+import { CODEX, endHost, makeCodexHome, MISSING_KEY, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
 
 const present = realCodexPresent();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-codex-cli-'));
@@ -26,13 +26,15 @@ beforeAll(async () => {
   }
   codexHome = makeCodexHome();
   process.env.CODEX_HOME = codexHome;
+  // The skills' copy of runtime.json goes under this home, not the user's.
+  process.env.VELMORA_USER_HOME = path.join(root, 'home');
   svc = await startDevService({ webPort: 0, apiPort: 0 });
 });
 
 afterAll(async () => {
   await host.stopAll();
   await svc?.stop();
-  endPid(readPersistedPort(path.join(root, 'home', '.velmora', 'codex-appserver.json'))?.pid);
+  await endHost(readPersistedPort(path.join(root, 'home', '.velmora', 'codex-appserver.json'))?.pid);
   removeDir(codexHome);
   removeDir(root);
 });
