@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOutcome } from './codex-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
 import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
@@ -200,26 +201,74 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     ? startClaudeSessionFiles({ runtimeDir, installId, call, ack: (id) => connection.send({ type: 'ack', id }) })
     : undefined;
 
+  // A Codex command-line binding runs its tasks as turns on its app-server thread.
+  const codex: CodexSession | undefined = usesCodexAppServer(options.client_type, options.codex_appserver_url)
+    ? createCodexSession({
+        url: options.codex_appserver_url.trim(),
+        runtimeDir,
+        cwd: projectDir,
+        preferredThreadId: options.codex_preferred_thread_id,
+        onThread: (threadId) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId),
+        onOutcome: (outcome: TurnOutcome) => {
+          call('POST', '/api/bridge/task-outcome', { install_id: installId, ...outcome }).catch((error: unknown) => {
+            bridgeLog.warn(`turn 结果未能上报 server task=${outcome.task_id ?? outcome.event_id}: ${errorText(error)}`);
+          });
+        },
+      })
+    : undefined;
+  const startingTurns = new Set<string>();
+
+  /** The inbox file's name, or none when it could not be written (then unacknowledged, so offered again). */
+  const toInbox = (event: ServiceEvent): string | undefined => {
+    const name = nameFor(event.id);
+    try {
+      writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
+    } catch (error) {
+      bridgeLog.warn(`写入 inbox 失败 ${event.kind} id=${event.id}: ${errorText(error)}`);
+      return undefined;
+    }
+    bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
+    return name;
+  };
+
+  // A Claude session confirms its events only once they reached it.
+  const confirm = (id: string) => {
+    if (claude) claude.confirmWhenTaken(id);
+    else connection.send({ type: 'ack', id });
+  };
+
+  const settle = (event: ServiceEvent) => {
+    delivered.add(event.id);
+    if (event.kind === 'task') {
+      invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
+    }
+    confirm(event.id);
+  };
+
   const deliver = (event: ServiceEvent) => {
     // A Claude session finds an event written by an earlier Bridge on disk, so ask it first.
-    if (!claude?.knows(event.id) && !delivered.has(event.id)) {
-      const name = nameFor(event.id);
-      try {
-        writeInboxFile(runtimeDir, name, inboxRecord(event, new Date()));
-      } catch (error) {
-        // Unacknowledged, so the service offers it again on the next connection.
-        bridgeLog.warn(`写入 inbox 失败 ${event.kind} id=${event.id}: ${errorText(error)}`);
-        return;
-      }
-      delivered.add(event.id);
-      claude?.written(event, name);
-      bridgeLog.info(`收到 ${event.kind} id=${event.id} → inbox/${name}`);
-      if (event.kind === 'task') {
-        invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
-      }
+    if (claude?.knows(event.id) || delivered.has(event.id)) {
+      confirm(event.id);
+      return;
     }
-    if (claude) claude.confirmWhenTaken(event.id);
-    else connection.send({ type: 'ack', id: event.id });
+    if (event.kind === 'task' && codex) {
+      if (startingTurns.has(event.id)) return;
+      startingTurns.add(event.id);
+      const record = inboxRecord(event, new Date());
+      const text = typeof record.payload.text === 'string' ? record.payload.text : JSON.stringify(event.payload);
+      const taskId = typeof event.payload.task_id === 'string' ? event.payload.task_id : undefined;
+      void codex.runTask({ eventId: event.id, taskId, text }).then((taken) => {
+        startingTurns.delete(event.id);
+        // Without a turn the task still reaches the agent's inbox rather than nowhere.
+        if (!taken && !toInbox(event)) return;
+        settle(event);
+      });
+      return;
+    }
+    const name = toInbox(event);
+    if (!name) return;
+    claude?.written(event, name);
+    settle(event);
   };
 
   // The service numbers the binding's sessions; the Runner's record says which one runs.
@@ -232,6 +281,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     invoke('onRuntimeGenerationReconciled', options.onRuntimeGenerationReconciled, value);
   };
 
+
   const connection: ServiceConnection = openServiceConnection({
     url: bridgeSocketUrl(serverUrl, installId, projectId),
     token: currentToken,
@@ -240,6 +290,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       const m = message as { type?: unknown; event?: unknown; generation?: unknown } | null;
       if (m?.type === 'hello') {
         reconcileGeneration(m.generation);
+        codex?.start(Number.isInteger(m.generation) ? (m.generation as number) : 1);
         return;
       }
       // A session threshold needs the user now; nothing to queue or acknowledge.
@@ -257,6 +308,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const stop = () => {
     stopping ??= (async () => {
       await claude?.stop();
+      await codex?.stop();
       await connection.stop();
       await commandServer.close();
       for (const file of runtimeFiles) removeIfOurs(file, secret);

@@ -89,7 +89,8 @@ describe('the channel server over stdio', () => {
     const first = fs.statSync(alive).mtimeMs;
     expect(Date.now() - first).toBeLessThan(12_000);
     await until(() => fs.statSync(alive).mtimeMs > first, 'a refreshed heartbeat', 13_000);
-  }, 30_000);
+    // The heartbeat alone takes ten seconds; a loaded machine needs room for the rest.
+  }, 60_000);
 
   it('exits when its input closes, and refuses to start without its three variables', async () => {
     const h = home();

@@ -29,6 +29,18 @@ export interface SavedHandoff {
   generation: number;
 }
 
+/** How a task the service handed out ended, as its Bridge reported it. */
+export interface TaskOutcome {
+  event_id: string;
+  task_id?: string;
+  thread_id?: string;
+  turn_id?: string;
+  status: string;
+  error?: string;
+  answer?: string;
+  reported_at: string;
+}
+
 export interface BridgeHubState {
   sockets: Map<WebSocket, AgentRecord>;
   /** install id -> events not yet acknowledged by its Bridge, in push order */
@@ -37,12 +49,14 @@ export interface BridgeHubState {
   /** session-gate operations the service opened: operation id -> install id */
   operations: Map<string, string>;
   handoffs: Map<string, SavedHandoff>;
+  /** install id -> reported task outcomes, in report order */
+  outcomes: Map<string, TaskOutcome[]>;
 }
 
 export function bridgeHub(ctx: DevServiceContext): BridgeHubState {
   let hub = ctx.state.bridgeHub as BridgeHubState | undefined;
   if (!hub) {
-    hub = { sockets: new Map(), pending: new Map(), generations: new Map(), operations: new Map(), handoffs: new Map() };
+    hub = { sockets: new Map(), pending: new Map(), generations: new Map(), operations: new Map(), handoffs: new Map(), outcomes: new Map() };
     ctx.state.bridgeHub = hub;
   }
   return hub;
@@ -225,6 +239,35 @@ export function registerBridgeHub(ctx: DevServiceContext): void {
     }
     const { event, delivered } = pushToAgent(ctx, installId, 'message', text(body.type) ?? (operationId ? 'session.gate' : 'message.created'), payload);
     return sendJson(res, 200, { ok: true, event_id: event.id, delivered });
+  });
+
+  const outcomesRoute = /^\/api\/dev\/agents\/([^/]+)\/outcomes$/;
+  ctx.api.add('GET', outcomesRoute, (_req, res, url) => {
+    const installId = decodeURIComponent(outcomesRoute.exec(url.pathname)![1]);
+    sendJson(res, 200, { outcomes: hub.outcomes.get(installId) ?? [] });
+  });
+
+  ctx.api.add('POST', '/api/bridge/task-outcome', async (req, res) => {
+    let body: Record<string, unknown>;
+    try {
+      body = (await readJson(req)) ?? {};
+    } catch {
+      return sendJson(res, 400, { error: 'invalid_json' });
+    }
+    const agent = callingAgent(ctx, req, res, body.install_id);
+    if (!agent) return;
+    const eventId = text(body.event_id);
+    const status = text(body.status);
+    if (!eventId || !status || !['completed', 'failed', 'interrupted'].includes(status)) return sendJson(res, 400, { error: 'invalid_params' });
+    const outcome: TaskOutcome = { event_id: eventId, status, reported_at: new Date().toISOString() };
+    for (const key of ['task_id', 'thread_id', 'turn_id', 'error', 'answer'] as const) {
+      const value = text(body[key]);
+      if (value) outcome[key] = value;
+    }
+    const list = hub.outcomes.get(agent.agent_install_id) ?? [];
+    list.push(outcome);
+    hub.outcomes.set(agent.agent_install_id, list);
+    sendJson(res, 200, { ok: true });
   });
 
   ctx.api.add('POST', '/api/bridge/session-handoff-saved', async (req, res) => {

@@ -267,12 +267,17 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
   async function onCodexSessionCreated(binding: Binding, threadId: string, previousThreadId?: string | null): Promise<void> {
     try {
       const dir = deps.storeDir();
-      if (previousThreadId === undefined) store.updateBindingThread(dir, binding.id, threadId);
-      else store.updateBindingThread(dir, binding.id, threadId, previousThreadId);
+      const stored =
+        previousThreadId === undefined
+          ? store.updateBindingThread(dir, binding.id, threadId)
+          : store.updateBindingThread(dir, binding.id, threadId, previousThreadId);
+      // Without a previous thread the registry keeps the old current one as previous; the
+      // binding in memory follows what was stored, so the two never disagree.
+      const previous = typeof stored.codex_previous_thread_id === 'string' && stored.codex_previous_thread_id ? stored.codex_previous_thread_id : undefined;
       binding.codex_thread_id = threadId;
-      if (previousThreadId) binding.codex_previous_thread_id = previousThreadId;
+      if (previous) binding.codex_previous_thread_id = previous;
       else delete binding.codex_previous_thread_id;
-      logger.log('[desktop] codex 新 thread 已持久化 binding=%s thread=%s previous=%s', binding.id, threadId, previousThreadId || 'none');
+      logger.log('[desktop] codex 新 thread 已持久化 binding=%s thread=%s previous=%s', binding.id, threadId, previous || 'none');
     } catch (error) {
       logger.error('[desktop] codex 新 thread 持久化失败 binding=%s: %s', binding.id, message(error));
     }

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunnerOption } from '../lib/agent-launch';
+import { windowsCodexProxyCandidates as codexProxyCandidates } from '../lib/codex-setup';
 import { installedVelmoraBinDir } from '../lib/platform-paths';
 import { requireApp } from './state';
 
@@ -30,6 +31,11 @@ export function appHome(): string {
   const dir = path.join(requireApp().getPath('userData'), 'bridge-home');
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The Windows Codex executables to try, with private runtime copies kept in bridge-home. */
+export function windowsCodexProxyCandidates(): string[] {
+  return codexProxyCandidates({ cacheDir: path.join(appHome(), 'codex-runtime') });
 }
 
 /** `~/.velmora/bin` when the product's command-line tool is installed there. */

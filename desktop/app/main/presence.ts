@@ -16,6 +16,7 @@ import type { BuildRecord } from '../lib/runtime-build';
 import { inspectRuntimePresence, isPidAlive, type RuntimePresence } from '../lib/runtime-presence';
 import { runSync as defaultRunSync, type RunOptions, type RunResult } from '../platform/process';
 import type { Binding } from '../lib/store';
+import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { bridgeHost } from './bridge-host';
 import { launchBridge } from './bridge-launch';
 import { appHome } from './paths';
@@ -357,8 +358,8 @@ let processOptions: AlivePollerOptions<Binding> | undefined;
 export function processPresence(): AlivePollerOptions<Binding> {
   processOptions ??= {
     appHome,
-    // The desktop apps' process-list probes come with their channel modules.
-    nativeHostRunningFromProcessList: () => false,
+    nativeHostRunningFromProcessList,
+    // The OpenCode desktop app's process-list probe comes with its module.
     processListShowsApp: () => false,
     stopStaleRuntimeChild: (binding, presence) => stopStaleRuntimeChild(binding, presence, processRuntimeControl()),
     listProcessArgs: sharedProcessArgsListing(),

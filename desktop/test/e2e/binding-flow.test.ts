@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPidAlive } from '../../app/platform/process';
+import { isPidAlive, signalProcess } from '../../app/platform/process';
 import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { answerPageDialog, keyboardOf } from '../platform/browser-helpers';
 import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
@@ -45,6 +45,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (d) endAgentsOf(d.userData);
+  // The shared app-server outlives a Desktop by design; this one is the test's to end.
+  const host = d && readJson(path.join(d.home, '.velmora', 'codex-appserver.json'));
+  if (typeof host?.pid === 'number') signalProcess(host.pid, 'SIGTERM');
   await d?.quit();
 });
 
@@ -87,6 +90,18 @@ describe('an agent added with a pairing code from the web page', () => {
       return r?.state === 'running' && r.child_pid ? r : null;
     }, 15_000, 'the Runner');
     expect(terminalOf(record.runner_pid)).toBeTruthy();
+
+    // It talks to the shared app-server the Desktop started for it.
+    const host = readJson(path.join(d.home, '.velmora', 'codex-appserver.json'));
+    expect(host).toMatchObject({ port: expect.any(Number), codex_version: 'fake-agent 1.0.0 (e2e)', pid: expect.any(Number) });
+    const agentDir = process.env.FAKE_AGENT_DIR!;
+    const agents = await waitFor(() => {
+      const found = fs.readdirSync(agentDir).map((n) => readJson(path.join(agentDir, n)));
+      return found.length > 0 && found.every(Boolean) ? found : null;
+    }, 10_000, 'the agent\'s command line');
+    expect(agents.map((a: any) => a.args)).toEqual([[
+      '--remote', `ws://127.0.0.1:${host.port}`, '--cd', project, '--dangerously-bypass-approvals-and-sandbox',
+    ]]);
   }, 60_000);
 
   it('a task the service pushes lands as an inbox file in the binding\'s runtime directory', async () => {

@@ -245,6 +245,21 @@ describe('thread callbacks', () => {
     expect(world.events).toEqual(['open:codex://threads/t-2']);
   });
 
+  it.each([
+    ['no previous given: the old current thread', undefined, 't-1'],
+    ['the previous given', 't-0', 't-0'],
+    ['null given: none', null, undefined],
+    ['the new thread itself given: none', 't-2', undefined],
+  ] as const)('the binding in memory keeps the previous thread the registry stored (%s)', async (_name, previous, expected) => {
+    const world = setup();
+    const binding = stored(world, { client_type: 'codex_cli', codex_thread_id: 't-1', codex_previous_thread_id: 't-old' });
+    await launcher.onCodexSessionCreated(binding, 't-2', previous);
+    const kept = registry.loadBindings(world.dir)[0];
+    expect(kept.codex_previous_thread_id).toBe(expected);
+    expect(binding.codex_previous_thread_id).toBe(expected);
+    expect(binding.codex_thread_id).toBe('t-2');
+  });
+
   it('archiving a thread that is not the previous one fails and keeps the stored one', async () => {
     const world = setup();
     const binding = stored(world, { client_type: 'codex_app', codex_thread_id: 't-2', codex_previous_thread_id: 't-1' });

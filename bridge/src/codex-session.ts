@@ -1,0 +1,416 @@
+// A Codex command-line binding's live channel: one JSON-RPC connection to the shared
+// Codex app-server, the binding's thread on it, and each task the service hands us run
+// as a turn on that thread, so the work lands where the user's `codex --remote` looks.
+//
+//   idle ──start──► connecting ──► ready ──(socket lost)──► down ──(back-off)──► connecting
+//                        └──(failed)──► down                       stop() ends every state
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { WebSocket } from 'ws';
+import { nextBackoffMs } from './connection';
+import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { bridgeLog, errorText } from './log';
+
+export const ACTIVE_THREAD_FILE = 'codex-active-thread.json';
+export const CLIENT_INFO = { name: 'velmora_bridge', title: 'Velmora Bridge', version: '0.0.1' };
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const READY_WAIT_MS = 15_000;
+const EARLY_TURNS_KEPT = 100;
+const LOST_TURN_ERROR = 'Codex app-server 连接中断，turn 结果未知';
+
+export type TurnStatus = 'completed' | 'failed' | 'interrupted';
+
+/** What the service learns about a task it handed us. */
+export interface TurnOutcome {
+  event_id: string;
+  task_id?: string;
+  thread_id: string;
+  turn_id?: string;
+  status: TurnStatus;
+  error?: string;
+  /** The agent's last message of the turn. */
+  answer?: string;
+}
+
+export interface CodexTask {
+  eventId: string;
+  taskId?: string;
+  text: string;
+}
+
+export interface CodexSessionOptions {
+  url: string;
+  runtimeDir: string;
+  /** The thread's working directory: the project directory. */
+  cwd: string;
+  /** The thread the registry holds for the binding. */
+  preferredThreadId?: string;
+  /** A thread other than the registry's now serves the binding. */
+  onThread(threadId: string): void;
+  onOutcome(outcome: TurnOutcome): void;
+  requestTimeoutMs?: number;
+  readyWaitMs?: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export interface CodexSession {
+  /** Connects once the service told us the session generation. Later calls do nothing. */
+  start(generation: number): void;
+  /** True when the app-server took the task as a turn; false means: deliver it another way. */
+  runTask(task: CodexTask): Promise<boolean>;
+  threadId(): string | undefined;
+  stop(): Promise<void>;
+}
+
+export function usesCodexAppServer(clientType: unknown, url: unknown): url is string {
+  return (clientType === 'codex' || clientType === 'codex_cli') && typeof url === 'string' && url.trim() !== '';
+}
+
+export interface ActiveThread {
+  generation: number;
+  thread_id: string;
+}
+
+export function readActiveThread(runtimeDir: string): ActiveThread | null {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(runtimeDir, ACTIVE_THREAD_FILE), 'utf8')) as Record<string, unknown> | null;
+    if (v && Number.isInteger(v.generation) && typeof v.thread_id === 'string' && v.thread_id) {
+      return { generation: v.generation as number, thread_id: v.thread_id };
+    }
+  } catch {
+    // missing or torn: no thread to resume
+  }
+  return null;
+}
+
+class RpcError extends Error {
+  constructor(message: string, readonly code?: number) {
+    super(message);
+  }
+}
+
+interface Rpc {
+  request(method: string, params: unknown, timeoutMs: number): Promise<any>;
+  notify(method: string, params?: unknown): void;
+  failAll(error: Error): void;
+}
+
+function rpcOver(ws: WebSocket, onNotification: (method: string, params: any) => void): Rpc {
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
+  ws.on('message', (data) => {
+    let m: any;
+    try {
+      m = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object') return;
+    if (typeof m.method === 'string' && m.id !== undefined && m.id !== null) {
+      // Approvals and the like: with approval_policy=never none should come; refusing keeps a turn from hanging.
+      ws.send(JSON.stringify({ jsonrpc: '2.0', id: m.id, error: { code: -32601, message: `${m.method} is not handled by this client` } }));
+      return;
+    }
+    if (typeof m.method === 'string') {
+      onNotification(m.method, m.params ?? {});
+      return;
+    }
+    const entry = typeof m.id === 'number' ? waiting.get(m.id) : undefined;
+    if (!entry) return;
+    waiting.delete(m.id);
+    clearTimeout(entry.timer);
+    if (m.error) entry.reject(new RpcError(typeof m.error.message === 'string' ? m.error.message : 'app-server error', m.error.code));
+    else entry.resolve(m.result);
+  });
+  return {
+    request(method, params, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        if (ws.readyState !== WebSocket.OPEN) {
+          reject(new RpcError('app-server 未连接'));
+          return;
+        }
+        const id = ++nextId;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          reject(new RpcError(`${method} 超时`));
+        }, timeoutMs);
+        timer.unref?.();
+        waiting.set(id, { resolve, reject, timer });
+        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+      });
+    },
+    notify(method, params) {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(params === undefined ? { jsonrpc: '2.0', method } : { jsonrpc: '2.0', method, params }));
+    },
+    failAll(error) {
+      for (const entry of waiting.values()) {
+        clearTimeout(entry.timer);
+        entry.reject(error);
+      }
+      waiting.clear();
+    },
+  };
+}
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    const fail = (error: Error) => {
+      ws.removeAllListeners();
+      ws.on('error', () => undefined);
+      ws.terminate();
+      reject(error);
+    };
+    ws.once('open', () => {
+      ws.removeAllListeners('error');
+      ws.removeAllListeners('unexpected-response');
+      resolve(ws);
+    });
+    ws.once('error', fail);
+    ws.once('unexpected-response', (req, res) => {
+      res.resume();
+      req.destroy();
+      fail(new Error(`HTTP ${res.statusCode ?? 0}`));
+    });
+  });
+}
+
+interface PendingTurn {
+  task: CodexTask;
+  answer?: string;
+  error?: string;
+}
+
+interface TurnEnd {
+  status: TurnStatus;
+  error?: string;
+}
+
+type State = 'idle' | 'connecting' | 'ready' | 'down' | 'stopped';
+
+export function createCodexSession(opts: CodexSessionOptions): CodexSession {
+  const requestMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  let state: State = 'idle';
+  // Read after an await, where the compiler's narrowing of `state` no longer holds.
+  const stopped = () => state === 'stopped';
+  let generation = 1;
+  let ws: WebSocket | undefined;
+  let rpc: Rpc | undefined;
+  let thread: string | undefined;
+  let reported = opts.preferredThreadId;
+  let delayMs: number | undefined;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let settled: Promise<void> = Promise.resolve();
+  const pending = new Map<string, PendingTurn>();
+  // Notifications of a turn whose turn/start answer has not come back yet (or of turns the
+  // user started in the terminal, which we never claim).
+  const early = new Map<string, { answer?: string; error?: string; end?: TurnEnd }>();
+
+  const earlyEntry = (turnId: string) => {
+    let entry = early.get(turnId);
+    if (!entry) {
+      entry = {};
+      early.set(turnId, entry);
+      if (early.size > EARLY_TURNS_KEPT) early.delete(early.keys().next().value as string);
+    }
+    return entry;
+  };
+
+  function report(turnId: string | undefined, task: CodexTask, end: TurnEnd, answer?: string): void {
+    const outcome: TurnOutcome = { event_id: task.eventId, thread_id: thread ?? '', status: end.status };
+    if (task.taskId) outcome.task_id = task.taskId;
+    if (turnId) outcome.turn_id = turnId;
+    if (end.error) outcome.error = end.error;
+    if (answer !== undefined) outcome.answer = answer;
+    if (end.status === 'completed') bridgeLog.info(`Codex turn 完成 task=${task.taskId ?? task.eventId} turn=${turnId}`);
+    else bridgeLog.warn(`Codex turn 未完成(${end.status}) task=${task.taskId ?? task.eventId} turn=${turnId ?? 'none'}: ${end.error ?? '无错误信息'}`);
+    try {
+      opts.onOutcome(outcome);
+    } catch (error) {
+      bridgeLog.warn(`turn 结果上报失败: ${errorText(error)}`);
+    }
+  }
+
+  function finishTurn(turnId: string, end: TurnEnd): void {
+    const turn = pending.get(turnId);
+    if (!turn) {
+      earlyEntry(turnId).end = end;
+      return;
+    }
+    pending.delete(turnId);
+    report(turnId, turn.task, { status: end.status, error: end.error ?? turn.error }, turn.answer);
+  }
+
+  function onNotification(method: string, params: any): void {
+    const turnId: unknown = params?.turnId ?? params?.turn?.id;
+    if (typeof turnId !== 'string') return;
+    const target = pending.get(turnId) ?? earlyEntry(turnId);
+    if (method === 'item/completed' && params.item?.type === 'agentMessage' && typeof params.item.text === 'string') {
+      target.answer = params.item.text;
+    } else if (method === 'error' && params.willRetry === false && typeof params.error?.message === 'string') {
+      target.error = params.error.message;
+    } else if (method === 'turn/completed') {
+      const status = params.turn?.status;
+      const error = typeof params.turn?.error?.message === 'string' ? params.turn.error.message : undefined;
+      finishTurn(turnId, { status: status === 'completed' || status === 'interrupted' ? status : 'failed', error });
+    }
+  }
+
+  function writeActive(threadId: string): void {
+    const current = readActiveThread(opts.runtimeDir);
+    if (current?.thread_id === threadId && current.generation === generation) return;
+    try {
+      writeFileAtomic(path.join(opts.runtimeDir, ACTIVE_THREAD_FILE), JSON.stringify({ generation, thread_id: threadId }));
+    } catch (error) {
+      bridgeLog.warn(`写入 ${ACTIVE_THREAD_FILE} 失败: ${errorText(error)}`);
+    }
+  }
+
+  async function openThread(client: Rpc): Promise<string> {
+    const candidates = [...new Set([thread ?? opts.preferredThreadId, readActiveThread(opts.runtimeDir)?.thread_id].filter((t): t is string => !!t))];
+    for (const threadId of candidates) {
+      try {
+        const res = await client.request('thread/resume', { threadId, excludeTurns: true }, requestMs);
+        if (typeof res?.thread?.id === 'string') return res.thread.id;
+      } catch (error) {
+        bridgeLog.warn(`Codex thread ${threadId} 无法续用: ${errorText(error)}`);
+        if (!(error instanceof RpcError) || error.code === undefined) throw error;
+      }
+    }
+    const res = await client.request('thread/start', { cwd: opts.cwd }, requestMs);
+    if (typeof res?.thread?.id !== 'string') throw new Error('thread/start 应答缺少 thread id');
+    return res.thread.id;
+  }
+
+  function scheduleRetry(why: string): void {
+    if (state === 'stopped') return;
+    state = 'down';
+    delayMs = nextBackoffMs(delayMs, opts.initialBackoffMs, opts.maxBackoffMs);
+    bridgeLog.warn(`Codex app-server 不可用(${why})，${delayMs}ms 后重连；任务暂走 inbox`);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      connect();
+    }, delayMs);
+    retryTimer.unref?.();
+  }
+
+  function onSocketClosed(socket: WebSocket): void {
+    if (ws !== socket) return;
+    ws = undefined;
+    rpc?.failAll(new RpcError('app-server 连接断开'));
+    rpc = undefined;
+    for (const [turnId, turn] of pending) report(turnId, turn.task, { status: 'failed', error: LOST_TURN_ERROR }, turn.answer);
+    pending.clear();
+    if (state !== 'stopped') scheduleRetry('连接断开');
+  }
+
+  async function attempt(): Promise<void> {
+    let socket: WebSocket | undefined;
+    try {
+      socket = await openSocket(opts.url);
+      if (stopped()) {
+        socket.terminate();
+        return;
+      }
+      const client = rpcOver(socket, onNotification);
+      const s = socket;
+      s.on('error', () => undefined);
+      s.on('close', () => onSocketClosed(s));
+      ws = s;
+      rpc = client;
+      await client.request('initialize', { clientInfo: CLIENT_INFO, capabilities: null }, requestMs);
+      client.notify('initialized');
+      const threadId = await openThread(client);
+      if (stopped()) return;
+      thread = threadId;
+      writeActive(threadId);
+      state = 'ready';
+      delayMs = undefined;
+      bridgeLog.info(`Codex app-server 已连接 thread=${threadId} generation=${generation}`);
+      if (threadId !== reported) {
+        reported = threadId;
+        try {
+          opts.onThread(threadId);
+        } catch (error) {
+          bridgeLog.warn(`onCodexSessionCreated 回调失败: ${errorText(error)}`);
+        }
+      }
+    } catch (error) {
+      if (stopped()) return;
+      if (socket && ws === socket) {
+        ws = undefined;
+        rpc?.failAll(new RpcError('app-server 初始化失败'));
+        rpc = undefined;
+        socket.removeAllListeners('close');
+        socket.terminate();
+      }
+      scheduleRetry(errorText(error));
+    }
+  }
+
+  function connect(): void {
+    if (state === 'stopped') return;
+    state = 'connecting';
+    settled = attempt();
+  }
+
+  async function whenSettled(): Promise<void> {
+    if (state !== 'connecting') return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([settled, new Promise<void>((r) => (timer = setTimeout(r, opts.readyWaitMs ?? READY_WAIT_MS)))]);
+    if (timer) clearTimeout(timer);
+  }
+
+  return {
+    start(g) {
+      if (state !== 'idle') return;
+      if (Number.isInteger(g) && g > 0) generation = g;
+      connect();
+    },
+
+    async runTask(task) {
+      await whenSettled();
+      const client = rpc;
+      const threadId = thread;
+      if (state !== 'ready' || !client || !threadId) return false;
+      let turnId: string;
+      try {
+        const res = await client.request('turn/start', { threadId, input: [{ type: 'text', text: task.text, text_elements: [] }] }, requestMs);
+        if (typeof res?.turn?.id !== 'string') throw new Error('turn/start 应答缺少 turn id');
+        turnId = res.turn.id;
+      } catch (error) {
+        report(undefined, task, { status: 'failed', error: `turn/start 失败: ${errorText(error)}` });
+        return false;
+      }
+      bridgeLog.info(`任务 ${task.taskId ?? task.eventId} → Codex turn ${turnId} thread=${threadId}`);
+      const seen = early.get(turnId);
+      early.delete(turnId);
+      pending.set(turnId, { task, answer: seen?.answer, error: seen?.error });
+      if (seen?.end) finishTurn(turnId, seen.end);
+      return true;
+    },
+
+    threadId: () => thread,
+
+    async stop() {
+      state = 'stopped';
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = undefined;
+      const socket = ws;
+      ws = undefined;
+      rpc?.failAll(new RpcError('bridge 已停止'));
+      rpc = undefined;
+      if (!socket || socket.readyState === WebSocket.CLOSED) return;
+      await new Promise<void>((resolve) => {
+        const force = setTimeout(() => socket.terminate(), 1000);
+        socket.once('close', () => {
+          clearTimeout(force);
+          resolve();
+        });
+        socket.close(1000, 'bridge stopped');
+      });
+    },
+  };
+}
