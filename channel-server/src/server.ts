@@ -77,6 +77,8 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
       } catch {
         continue; // taken meanwhile
       }
+      // Still being written by a writer that does not rename: offered once it has content.
+      if (raw === '') continue;
       const message = parseInboxMessage(raw);
       const meta: Record<string, string> = { event_type: message.type };
       if (message.gate) meta.operation_id = message.gate;
