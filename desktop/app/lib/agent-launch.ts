@@ -800,6 +800,8 @@ export function writeClaudeStatusLineConfig(projectDir: string, o: StatusLineOpt
   }
 }
 
+// The launch request's `channel` and `statusline` records are the options the lifecycle
+// built for these writers; the request itself types them loosely.
 const CLAUDE_PROJECT_FILES: ClaudeProjectConfig = {
   writeChannelMcpConfig: (dir, option) => writeChannelMcpConfig(dir, option as unknown as ChannelOption),
   removeManagedChannelMcpConfig: (dir) => removeManagedChannelMcpConfig(dir),

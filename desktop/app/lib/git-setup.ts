@@ -175,6 +175,7 @@ export async function fetchRepoAccess(serverUrl: string, bridgeToken: string): P
   }
   const fullName = res.body.repo_full_name;
   if (typeof fullName !== 'string' || !fullName) throw new Error(`repo-access 失败 [${res.status}]: 应答缺少 repo_full_name`);
+  // Checked just above: the answer names the repository; the other fields are optional.
   return res.body as unknown as RepoAccess;
 }
 

@@ -6,6 +6,7 @@
 //   any --/restart, /rotate--> rotating --new child--> running | starting | restoring
 //   child exits by itself --> stopped (the Runner stays until told otherwise)
 //   SIGTERM/SIGINT/SIGHUP --child's stop ends (also one a replacement began)--> stopped, exit 0
+import type { Readable } from 'node:stream';
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
@@ -38,7 +39,7 @@ export interface RunnerDeps {
   stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform) => Promise<void>;
   out?: (text: string) => void;
   err?: (text: string) => void;
-  input?: NodeJS.ReadableStream & { isTTY?: boolean };
+  input?: Readable & { isTTY?: boolean };
   /** Asked to end the process; the default exits. */
   exit?: (code: number) => void;
   pid?: number;
@@ -136,7 +137,7 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
       runtimeDir: streamRuntimeDir(config),
       out,
       err,
-      input: deps.input as never,
+      input: deps.input,
       onSession: () => writeRecord(),
       onTurn: (turn) => {
         if (replacing || shuttingDown || !child) return;

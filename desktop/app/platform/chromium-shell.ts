@@ -302,6 +302,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       handler = h;
     },
     currentWindow: () => (win && !win.isDestroyed() ? win : undefined),
+    // Set right below, before anyone can see the app.
     opener: undefined as unknown as SystemOpener,
     setOpener(next) {
       (app as { opener: SystemOpener }).opener = next;
@@ -493,6 +494,7 @@ class ChromiumWindow implements OverlayWindow {
     if (this.destroyed) return;
     try {
       await this.page.evaluate(([name, items, title]) => {
+        // Our own global on the page's window, which the DOM's types do not declare.
         const ui = (window as unknown as Record<string, { setMenu(m: unknown): void; setTitle(t: string): void } | undefined>)[name];
         if (!ui) return;
         ui.setMenu(items);
@@ -551,6 +553,7 @@ class ChromiumWindow implements OverlayWindow {
     this.title = title;
     if (this.destroyed) return;
     this.page.evaluate(([name, t]) => {
+      // Our own global on the page's window, which the DOM's types do not declare.
       const ui = (window as unknown as Record<string, { setTitle(t: string): void } | undefined>)[name];
       if (ui) ui.setTitle(t);
       else document.title = t;
@@ -617,6 +620,7 @@ class ChromiumWindow implements OverlayWindow {
     // The origin is checked again in the document itself: it may have navigated since.
     this.page.mainFrame().evaluate(([name, c, p, o]) => {
       if (o !== null && window.location.origin !== o) return;
+      // Our own global on the page's window, which the DOM's types do not declare.
       const deliver = (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
       if (typeof deliver === 'function') deliver(c, p);
     }, [SHELL_DELIVER_FUNCTION, channel, payload, only] as const).catch(() => {});
@@ -630,6 +634,7 @@ class ChromiumWindow implements OverlayWindow {
     if (this.destroyed) return undefined;
     try {
       const answer = await this.page.evaluate(([name, o]) => {
+        // Our own global on the page's window, which the DOM's types do not declare.
         const ui = (window as unknown as Record<string, { messageBox(o: unknown): Promise<number | undefined> } | undefined>)[name];
         return ui ? ui.messageBox(o) : undefined;
       }, [UI_GLOBAL, box] as const);
@@ -644,6 +649,7 @@ class ChromiumWindow implements OverlayWindow {
     if (this.destroyed) return undefined;
     try {
       const answer = await this.page.evaluate(([name, o]) => {
+        // Our own global on the page's window, which the DOM's types do not declare.
         const ui = (window as unknown as Record<string, { promptPath(o: unknown): Promise<string | null | undefined> } | undefined>)[name];
         return ui ? ui.promptPath(o) : undefined;
       }, [UI_GLOBAL, prompt] as const);
