@@ -14,53 +14,18 @@ import { openDeliveryRecord } from './delivered';
 import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
+import type { BridgeHandle as SharedBridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from '../../desktop/app/lib/bridge-interface';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
 
 export { CLOSE_FORBIDDEN, CLOSE_TOKEN_REFUSED } from './connection';
 
-export interface BridgeTask {
-  id: string;
-  kind: 'task';
-  type: string;
-  payload: Record<string, unknown>;
-}
+export type { BridgeCallbacks, BridgeOptions, BridgeTask, RecoveryMode } from '../../desktop/app/lib/bridge-interface';
 
-export interface BridgeCallbacks {
-  onTaskArrived?: (task: BridgeTask) => unknown;
-  onAuthFailed?: (status: number) => unknown;
-  onClaudeReset?: (generation: number) => unknown;
-  onAttention?: () => unknown;
-  onCodexSessionCreated?: (threadId: string, previousThreadId?: string | null) => unknown;
-  onRuntimeGenerationReconciled?: (generation: number) => unknown;
-  onCodexPreviousSessionArchived?: (threadId: string) => unknown;
-  onCodexNativeThreadReady?: (threadId: string) => unknown;
-}
-
-export interface BridgeOptions extends BridgeCallbacks {
-  project_id: string;
-  agent_install_id: string;
-  project_dir: string;
-  server_url: string;
-  upstream_url?: string;
-  home_dir?: string | null;
-  client_type?: string;
-  opencode_server_url?: string;
-  codex_channel_mode?: string;
-  codex_runtime_project_dir?: string;
-  codex_preferred_thread_id?: string;
-  codex_previous_thread_id?: string;
-  codex_appserver_url?: string;
-  /** Where the skills look for runtime.json; the user's home unless given (or VELMORA_USER_HOME). */
-  user_home?: string;
-}
-
-export type RecoveryMode = 'planned' | 'disaster';
-
-export interface BridgeHandle {
+/** The shared handle, with what our runtime always gives: no proxies, one command port. */
+export interface BridgeHandle extends SharedBridgeHandle {
   stop(): Promise<void>;
-  /** We run no proxy, so these stay null. */
-  http_proxy_port: number | null;
-  https_proxy_port: number | null;
+  http_proxy_port: null;
+  https_proxy_port: null;
   command_port: number;
   listHandoffRecoveryCandidates(): Promise<Record<string, unknown>>;
   recoverHandoffBackup(backupId: string, mode: RecoveryMode): Promise<Record<string, unknown>>;
@@ -341,3 +306,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       recovery('POST', 'acknowledge', { recovery_id: requireId(recoveryId, 'recovery_id') }),
   };
 }
+
+// What the Desktop's Bridge host loads must be this runtime.
+const runtime: BridgeRuntime = { startBridge };
+void runtime;
