@@ -30,15 +30,7 @@ export const PROCESS_LIST_TIMEOUT_MS = 5_000;
 export type LogSink = Pick<Logger, 'log' | 'info' | 'warn' | 'error'>;
 
 /** The binding fields presence reads; the poller keeps the caller's record itself. */
-export interface PresenceBinding {
-  id: string;
-  client_type: string;
-  project_id: string;
-  agent_install_id: string;
-  project_dir: string;
-  home_dir?: string | null;
-  self_joined?: unknown;
-}
+export type PresenceBinding = Pick<Binding, 'id' | 'client_type' | 'project_id' | 'agent_install_id' | 'project_dir' | 'home_dir' | 'self_joined'>;
 
 export interface PresenceProbeOptions<B extends PresenceBinding = PresenceBinding> {
   /** The shared `bridge-home`, for bindings without a `home_dir`. */

@@ -39,17 +39,8 @@ export const RUNNER_CONTROL_TIMEOUT_MS = 60_000;
 
 export type LogSink = Pick<Logger, 'log' | 'info' | 'warn' | 'error'>;
 
-export interface ControlBinding {
-  id: string;
-  client_type: string;
-  project_id: string;
-  agent_install_id: string;
-  project_dir: string;
-  home_dir?: string | null;
-  self_joined?: unknown;
-  opencode_server_port?: unknown;
-  [key: string]: unknown;
-}
+/** The binding fields runtime control reads. */
+export type ControlBinding = Pick<Binding, 'id' | 'client_type' | 'project_id' | 'agent_install_id' | 'project_dir' | 'home_dir' | 'self_joined' | 'opencode_server_port'> & { [key: string]: unknown };
 
 export interface CodexThreadBinding {
   generation: number;
