@@ -81,8 +81,8 @@ describe('restore from the merged branch', () => {
 
   it('copies only the missing files: a local copy of a file the branch also has stays as it is', async () => {
     const before = snapshot(repo.project);
-    const folder = await restoreFromMergedBranch({ projectDir: repo.project, relativePath: 'tasks/T-1' });
-    expect(folder).toBe(path.join(repo.project, 'tasks/T-1'));
+    const folder = path.join(repo.project, 'tasks/T-1');
+    expect(await restoreFromMergedBranch({ projectDir: repo.project, relativePath: 'tasks/T-1' })).toBe(folder);
     expect(fs.readFileSync(path.join(folder, 'plan.md'), 'utf8')).toBe('my local plan\n');
     expect(fs.readFileSync(path.join(folder, '图片.png')).equals(IMAGE)).toBe(true);
     expect(fs.readFileSync(path.join(folder, 'sub', 'notes.md'), 'utf8')).toBe('notes\n');
