@@ -3,6 +3,7 @@
 // here fails: every problem is an error check.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { normalizeAgentType } from './agent-type';
 import { findInstalledOpenCodeApp } from './opencode-app';
 import { defaultBuildProbe, readAgentBuild as realReadAgentBuild, readCommandBuild as realReadCommandBuild, type BuildProbe, type BuildRecord } from './runtime-build';
 import { serviceRequest } from './service-client';
@@ -156,12 +157,14 @@ export function inspectDirectory(
   }
 }
 
-// The types whose runtime can be looked for: a command of the build reader, or an app lookup.
-const PROBED = new Set(['claude', 'claude_code', 'claude_cli', 'codex', 'codex_cli', 'opencode', 'opencode_cli', 'opencode_app']);
+/** A command of the build reader, or the app lookup, can look for this type's runtime. */
+function probed(clientType: string): boolean {
+  return clientType === 'opencode_app' || normalizeAgentType(clientType).buildProduct !== null;
+}
 
 function runtimeCheck(clientType: string, platform: NodeJS.Platform, deps: DiagnosticsDependencies): SetupCheck {
   const known = Object.prototype.hasOwnProperty.call(UNCHECKED_APP_NAMES, clientType) ? UNCHECKED_APP_NAMES[clientType] : undefined;
-  const unchecked = known ?? (PROBED.has(clientType) ? undefined : clientType);
+  const unchecked = known ?? (probed(clientType) ? undefined : clientType);
   if (unchecked) {
     // No program to probe and no place to look: saying "missing" would be a guess, and
     // would keep the user from adding an agent that may well be installed.
