@@ -3,9 +3,13 @@
 // contract, so a method without its handler, or with a different answer, does not compile.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { diagnoseAgentSetup } from '../lib/agent-setup-diagnostics';
+import type { RecoveryMode } from '../lib/bridge-interface';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
 import { logger } from '../lib/logger';
+import { inspectPlannedMigrationCheckpoint, type MigrationCheckpoint } from '../lib/planned-migration-check';
 import { withHomeDir, type Binding } from '../lib/store';
+import { INVALID_TASK_DOCS_PATH, locateTaskDocs, populatedDirectory, taskDocsRelativePath } from '../lib/task-docs';
 import type { RequestSender, ShellApp } from '../platform/shell';
 import {
   ARG_SHAPES,
@@ -50,6 +54,7 @@ export interface PageApiDeps {
   stopBindingBridge(id: string): Promise<void>;
   stopAlivePoller(id: string): void;
   listHandoffRecoveryCandidates(id: string): Promise<unknown>;
+  recoverHandoffBackup(id: string, backupId: string, mode: RecoveryMode): Promise<unknown>;
   reselectHandoffRecovery(id: string, previousRecoveryId: string): Promise<unknown>;
   acceptHandoffRecoveryTransfer(id: string, recoveryId: string): Promise<unknown>;
   acknowledgeHandoffRecovery(id: string, recoveryId: string): Promise<unknown>;
@@ -60,6 +65,9 @@ export interface PageApiDeps {
     serverUrl?: string;
     existingBindings: Binding[];
   }): Promise<unknown>;
+  /** The task's document folder in the project: found, restored, or where it would be. */
+  locateTaskDocs(input: { projectDir: string; relativePath: string; prHeadRef?: string }): Promise<string>;
+  inspectPlannedMigrationCheckpoint(projectDir: string): Promise<MigrationCheckpoint>;
   ensureSkills(input: { only?: unknown; surface?: unknown; projectDir?: unknown; repoRoot: string; serverUrl?: string }): unknown;
   /** Marks a social sign-in as started, so its return is accepted once. */
   beginPendingOAuth(provider: string): void;
@@ -89,11 +97,14 @@ const live: PageApiDeps = {
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
   stopAlivePoller: (id) => stopAlivePoller(id),
   listHandoffRecoveryCandidates: (id) => bridgeHost.listHandoffRecoveryCandidates(id),
+  recoverHandoffBackup: (id, backupId, mode) => bridgeHost.recoverHandoffBackup(id, backupId, mode),
   reselectHandoffRecovery: (id, previous) => bridgeHost.reselectHandoffRecovery(id, previous),
   acceptHandoffRecoveryTransfer: (id, recoveryId) => bridgeHost.acceptHandoffRecoveryTransfer(id, recoveryId),
   acknowledgeHandoffRecovery: (id, recoveryId) => bridgeHost.acknowledgeHandoffRecovery(id, recoveryId),
-  // The page's diagnostics and skill install wait for their modules, and say so.
-  diagnoseAgentSetup: notWired('diagnoseAgentSetup'),
+  diagnoseAgentSetup: (input) => diagnoseAgentSetup(input),
+  locateTaskDocs: (input) => locateTaskDocs(input),
+  inspectPlannedMigrationCheckpoint: (dir) => inspectPlannedMigrationCheckpoint(dir),
+  // The page's skill install waits for its module, and says so.
   ensureSkills: notWired('installSkills'),
   beginPendingOAuth,
   bridgeHome: appHome,
@@ -183,18 +194,10 @@ export async function handlePageRequest(sender: RequestSender, channel: string, 
 export const PICK_DIRECTORY_TITLE = '选择该 agent 在本项目要跑的本地目录';
 export const WORKBUDDY_PACKAGE_NAME = 'velmora-workbuddy-skill.zip';
 export const OAUTH_PROVIDERS = ['google', 'github', 'gitee'] as const;
+export const RECOVERY_MODES: readonly RecoveryMode[] = ['planned', 'disaster'];
+export const NO_PROJECT_AGENT = '当前账号在本机没有这个项目的 Agent 目录';
 
-
-/** True when `dir` exists, is a directory and holds at least one entry; false on any error. */
-export function populatedDirectory(dir: unknown): boolean {
-  try {
-    if (typeof dir !== 'string' || !dir) return false;
-    if (!fs.statSync(dir).isDirectory()) return false;
-    return fs.readdirSync(dir).length > 0;
-  } catch {
-    return false;
-  }
-}
+export { populatedDirectory };
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -247,8 +250,17 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
     },
     retryGitSetup: async (id) => deps.retryGitSetup(deps.requireOwnedBinding(id)),
     listHandoffRecoveryCandidates: listed((id) => deps.listHandoffRecoveryCandidates(id)),
-    inspectPlannedMigrationSource: notBuilt('inspectPlannedMigrationSource'),
-    recoverHandoffBackup: notBuilt('recoverHandoffBackup'),
+    inspectPlannedMigrationSource: listed(async (id, sourceAgentInstallId) => {
+      const bindings = deps.accountBindings();
+      const target = bindings.find((b) => b.id === id);
+      const source = bindings.find((b) => b.agent_install_id === sourceAgentInstallId && b.project_id === target?.project_id);
+      if (!source) return { source_local: false, ready: false, is_git: false, dirty_count: -1, has_upstream: false, unpushed_count: -1 };
+      return { source_local: true, source_label: source.label, ...(await deps.inspectPlannedMigrationCheckpoint(source.project_dir)) };
+    }),
+    recoverHandoffBackup: listed(async (id, backupId, mode) => {
+      if (!(RECOVERY_MODES as readonly string[]).includes(mode)) throw new Error('恢复模式无效');
+      return deps.recoverHandoffBackup(id, backupId, mode as RecoveryMode);
+    }),
     reselectHandoffRecovery: listed((id, previous) => deps.reselectHandoffRecovery(id, previous)),
     acceptHandoffRecoveryTransfer: listed((id, recoveryId) => deps.acceptHandoffRecoveryTransfer(id, recoveryId)),
     acknowledgeHandoffRecovery: listed((id, recoveryId) => deps.acknowledgeHandoffRecovery(id, recoveryId)),
@@ -260,7 +272,21 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
       const first = Array.isArray(chosen) ? chosen[0] : undefined;
       return typeof first === 'string' && first ? first : null;
     },
-    openTaskDocs: notBuilt('openTaskDocs'),
+    openTaskDocs: async (projectId: unknown, agentInstallId, relativePath: unknown, prHeadRef) => {
+      deps.requireActiveAccount();
+      if (typeof projectId !== 'string' || typeof relativePath !== 'string') throw new Error(INVALID_TASK_DOCS_PATH);
+      const rel = taskDocsRelativePath(relativePath);
+      const binding = deps.accountBindings().find((b) => b.project_id === projectId && (!agentInstallId || b.agent_install_id === agentInstallId));
+      if (!binding) throw new Error(NO_PROJECT_AGENT);
+      const folder = await deps.locateTaskDocs({ projectDir: binding.project_dir, relativePath: rel, prHeadRef: prHeadRef || undefined });
+      if (!populatedDirectory(folder)) return { ok: false, reason: 'not_created', absolute_path: folder };
+      try {
+        await app.opener.openPath(folder);
+      } catch (error) {
+        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+      return { ok: true } as const;
+    },
     addAgent: (opts) => deps.addAgent(opts),
     installSkills: (opts) => {
       const o = record(opts);

@@ -114,6 +114,25 @@ describe('the page API in the main window', () => {
     expect(await d.page().$('#binding-b-theirs')).toBeNull();
   });
 
+  it('diagnoseAgentSetup and openTaskDocs answer from their modules for the signed-in account', async () => {
+    const dir = path.join(d.root, 'projects', 'b-mine');
+    const diagnosis = await call('diagnoseAgentSetup', { client_type: 'claude_code', project_dir: dir });
+    expect(diagnosis.ok).toBe(true);
+    const checks = (diagnosis as { value: { checks: Array<{ id: string; status: string; message: string }> } }).value.checks;
+    expect(checks.map((c) => c.id)).toEqual(['account', 'runtime', 'directory', 'git', 'server']);
+    expect(checks[0]).toMatchObject({ status: 'ready', message: '已登录。' });
+    // The account's own bindings are the ones the directory is compared with.
+    expect(checks[2]).toMatchObject({ status: 'error', message: '这个目录已经用于 b-mine。' });
+    // The dev service behind the App default server_url answers /health.
+    expect(checks[4]).toMatchObject({ status: 'ready', message: '已连接。' });
+
+    fs.mkdirSync(path.join(dir, 'docs', 'T-1'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'docs', 'T-1', 'plan.md'), 'plan\n');
+    expect(await call('openTaskDocs', 'p-b-mine', 'a-b-mine', 'docs\\T-1')).toEqual({ ok: true, value: { ok: true } });
+    expect(d.opener.paths.at(-1)).toBe(path.join(dir, 'docs', 'T-1'));
+    expect(await call('openTaskDocs', 'p-b-mine', undefined, '../elsewhere')).toEqual({ ok: false, message: '任务文档路径越界' });
+  });
+
   it('refuses every request from a page of another origin in the main window, running no handler', async () => {
     expect(d.state.activeAccountUserId).toBe('u-test');
     const pkg = path.join(d.root, 'velmora-workbuddy-skill.zip');

@@ -106,7 +106,7 @@ describe('requests the page gets wrong', () => {
 
   it('a method no module registered yet fails naming the method', async () => {
     const { call } = setup();
-    await expect(call('openTaskDocs', ['p-1', undefined, 'docs'])).rejects.toThrow('页面方法 openTaskDocs 尚未实现');
+    await expect(call('prepareCodexApp', [{ project_dir: '/w' }])).rejects.toThrow('页面方法 prepareCodexApp 尚未实现');
   });
 
   it('a handler that throws a non-error still rejects with its text', async () => {
