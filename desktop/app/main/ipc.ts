@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
 import { logger } from '../lib/logger';
+import { ensureSkills } from '../lib/skill-install';
 import { withHomeDir, type Binding } from '../lib/store';
 import type { RequestSender, ShellApp } from '../platform/shell';
 import {
@@ -92,9 +93,9 @@ const live: PageApiDeps = {
   reselectHandoffRecovery: (id, previous) => bridgeHost.reselectHandoffRecovery(id, previous),
   acceptHandoffRecoveryTransfer: (id, recoveryId) => bridgeHost.acceptHandoffRecoveryTransfer(id, recoveryId),
   acknowledgeHandoffRecovery: (id, recoveryId) => bridgeHost.acknowledgeHandoffRecovery(id, recoveryId),
-  // The page's diagnostics and skill install wait for their modules, and say so.
+  // The page's diagnostics wait for their module, and say so.
   diagnoseAgentSetup: notWired('diagnoseAgentSetup'),
-  ensureSkills: notWired('installSkills'),
+  ensureSkills: (input) => ensureSkills(input),
   beginPendingOAuth,
   bridgeHome: appHome,
   checkForUpdate: () => desktopUpdater().checkForUpdate(),

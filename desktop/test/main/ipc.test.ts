@@ -308,9 +308,9 @@ describe('wired modules', () => {
     expect(seen[1]).toMatchObject({ only: ['claude'], repoRoot: expect.any(String) });
   });
 
-  it('a module that is not wired yet fails with a clear message', async () => {
+  it('a method that is not built yet fails with a clear message', async () => {
     const { call } = setup();
-    await expect(call('installSkills', [])).rejects.toThrow('installSkills 尚未接入');
+    await expect(call('openTaskDocs', ['p-1', 'ai-1', 'docs/task.md'])).rejects.toThrow('页面方法 openTaskDocs 尚未实现');
   });
 });
 
