@@ -75,8 +75,8 @@ async function startDesktopPort(): Promise<ControlServer> {
   return control;
 }
 
-async function pairingCode(userId = 'u-test'): Promise<string> {
-  const res = await fetch(`${service.apiUrl}/api/dev/pairing-codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId }) });
+async function pairingCode(userId = 'u-test', extra: Record<string, string> = {}): Promise<string> {
+  const res = await fetch(`${service.apiUrl}/api/dev/pairing-codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId, ...extra }) });
   return ((await res.json()) as { code: string }).code;
 }
 
@@ -122,7 +122,6 @@ describe('the joining commands of the main skill', () => {
       agent_install_id: expect.stringMatching(/^ai-/),
       server_url: service.apiUrl,
       client_type: 'claude_cli',
-      runtime_shape: 'claude_cli',
       runtime_platform: 'linux',
     });
     expect(fs.readFileSync(identity('auth.json'), 'utf8').trim().split('\n')).toHaveLength(1);
@@ -154,6 +153,16 @@ describe('the joining commands of the main skill', () => {
     expect(run.stdout).toContain(`已接入 Velmora：project=p-demo-0001 install=${bind.agent_install_id}`);
     expect(run.stdout).toContain(`token ${auth.token.slice(0, 6)}…`);
     expect(run.stdout).not.toContain(auth.token);
+  });
+
+  it("the service's client type and runtime shape win over the skill's guess, in the files and the registration", async () => {
+    await startDesktopPort();
+    const run = await runJoin('sh', await pairingCode('u-test', { client_type: 'codex_cli', runtime_shape: 'codex_cli_headless' }));
+    expect(run.status).toBe(0);
+    const bind = readJson(identity('bind.json'));
+    expect(Object.keys(bind)).toEqual(['project_id', 'agent_install_id', 'server_url', 'client_type', 'runtime_shape', 'runtime_platform']);
+    expect(bind).toMatchObject({ client_type: 'codex_cli', runtime_shape: 'codex_cli_headless' });
+    expect(loadBindings(store)[0]).toMatchObject({ client_type: 'codex_cli', self_joined: true });
   });
 
   function plantAuthLink(): string {
