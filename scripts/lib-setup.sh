@@ -44,6 +44,8 @@ ensure_system_packages() {
   command -v curl >/dev/null 2>&1 || need+=(curl)
   command -v openssl >/dev/null 2>&1 || need+=(openssl)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  # The skill package tests read the WorkBuddy ZIP with an independent reader.
+  command -v unzip >/dev/null 2>&1 || need+=(unzip)
   # Without a CJK font the window shows the Chinese texts as empty boxes.
   { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-noto-cjk)
   [ ${#need[@]} -eq 0 ] && return 0

@@ -8,6 +8,7 @@ import type { RecoveryMode } from '../lib/bridge-interface';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
 import { logger } from '../lib/logger';
 import { inspectPlannedMigrationCheckpoint, type MigrationCheckpoint } from '../lib/planned-migration-check';
+import { ensureSkills } from '../lib/skill-install';
 import { withHomeDir, type Binding } from '../lib/store';
 import { INVALID_TASK_DOCS_PATH, locateTaskDocs, populatedDirectory, taskDocsRelativePath } from '../lib/task-docs';
 import type { RequestSender, ShellApp } from '../platform/shell';
@@ -76,12 +77,6 @@ export interface PageApiDeps {
   installUpdate(): Promise<RequestResult<'installUpdate'>>;
 }
 
-function notWired(name: string): () => never {
-  return () => {
-    throw new Error(`${name} 尚未接入`);
-  };
-}
-
 const live: PageApiDeps = {
   activateAccount,
   stopAccountRuntime: (userId, opts) => stopAccountRuntime(userId, opts),
@@ -104,8 +99,7 @@ const live: PageApiDeps = {
   diagnoseAgentSetup: (input) => diagnoseAgentSetup(input),
   locateTaskDocs: (input) => locateTaskDocs(input),
   inspectPlannedMigrationCheckpoint: (dir) => inspectPlannedMigrationCheckpoint(dir),
-  // The page's skill install waits for its module, and says so.
-  ensureSkills: notWired('installSkills'),
+  ensureSkills: (input) => ensureSkills(input),
   beginPendingOAuth,
   bridgeHome: appHome,
   checkForUpdate: () => desktopUpdater().checkForUpdate(),

@@ -19,7 +19,7 @@ import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../lib/logger';
 import { buildOpenCodeDeepLink, findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
-import { ensureSkills } from '../lib/skill-install';
+import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import type { AddAgentOptions } from '../preload/contract';
@@ -54,6 +54,10 @@ export interface RulesResult {
   path?: string;
 }
 
+export interface SkillsOutcome {
+  results?: ReadonlyArray<{ ok: boolean }>;
+}
+
 /** What a lifecycle calls that reaches outside the process's state; tests replace any of it. */
 export interface LifecycleDeps {
   storeDir(): string;
@@ -71,7 +75,8 @@ export interface LifecycleDeps {
   ensureAgentRules(opts: { projectDir: string; clientType: string; locale?: string }): RulesResult | Promise<RulesResult>;
   removeAgentRules(opts: { projectDir: string; clientType: string }): unknown;
   writeRuntimeProfile(binding: Binding): unknown;
-  ensureSkills(opts: Parameters<typeof ensureSkills>[0]): ReturnType<typeof ensureSkills> | Promise<ReturnType<typeof ensureSkills>>;
+  /** The start logs only whether every target went well. */
+  ensureSkills(opts: EnsureSkillsOptions): SkillsOutcome | Promise<SkillsOutcome>;
   reconcileManagedRuntimeBuild(binding: Binding): Promise<unknown>;
   launchBridge(binding: Binding, options: LaunchBridgeOptions): Promise<BridgeHandle>;
   stopBindingBridge(id: string): Promise<void>;

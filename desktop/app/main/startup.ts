@@ -45,10 +45,10 @@ export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promi
 
   try {
     const home = app.getPath('home');
-    const codex = await migrateLegacyCodexGlobalInstructions(home);
-    if (codex?.changed) logger.log('[agent-scope] 已停用旧 Codex 全局 Velmora 指令:', codex.path);
-    const claude = await disableGlobalClaudePlugin(home);
-    if (claude?.changed) logger.log('[agent-scope] 已停用 Claude 用户级 Velmora Channel');
+    const codex = migrateLegacyCodexGlobalInstructions({ homeDir: home });
+    if (codex.changed) logger.log('[agent-scope] 已停用旧 Codex 全局 Velmora 指令:', codex.disabledPath);
+    const claude = disableGlobalClaudePlugin({ homeDir: home });
+    if (claude.changed) logger.log('[agent-scope] 已停用 Claude 用户级 Velmora Channel');
   } catch (error) {
     logger.warn('[agent-scope] 旧全局配置迁移失败(非致命):', message(error));
   }

@@ -73,7 +73,7 @@ async function closedPortUrl(): Promise<string> {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
+  service = await startDevService({ webPort: 0, apiPort: 0 });
 });
 
 afterAll(async () => {

@@ -307,11 +307,6 @@ describe('wired modules', () => {
     expect(seen.map((s) => s.serverUrl)).toEqual(['http://192.168.1.20:13001', 'http://s']);
     expect(seen[1]).toMatchObject({ only: ['claude'], repoRoot: expect.any(String) });
   });
-
-  it('a module that is not wired yet fails with a clear message', async () => {
-    const { call } = setup();
-    await expect(call('installSkills', [])).rejects.toThrow('installSkills 尚未接入');
-  });
 });
 
 describe('small helpers', () => {

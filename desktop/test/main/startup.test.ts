@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ShellWindow } from '../../app/platform/shell';
 import { bootDesktop } from '../../app/main/startup';
 import { state } from '../../app/main/state';
@@ -87,5 +90,59 @@ describe('a lock place another user could take', () => {
     expect(await bootDesktop(app)).toBe(false);
     expect([app.quits, app.exitCode]).toEqual([1, 1]);
     expect(errors.mock.calls.flat().join(' ')).toContain('属于另一个用户');
+  });
+});
+
+describe('the legacy scope migration at start-up', () => {
+  const PRODUCT = '# Velmora Instructions\nVelmora 技能: read .velmora/bind.json\n';
+  const PLUGIN = 'velmora-channel@velmora';
+
+  async function start(plant: (home: string) => void) {
+    const out = { log: vi.spyOn(console, 'log').mockImplementation(() => {}), warn: vi.spyOn(console, 'warn').mockImplementation(() => {}) };
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    out.log.mockClear();
+    out.warn.mockClear();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-scope-start-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
+    const app = fakeShell(root);
+    const home = app.getPath('home');
+    plant(home);
+    state.mainWindow = undefined;
+    let controlPort = false;
+    expect(await bootDesktop(app, { startControlServer: async () => ((controlPort = true), { port: 1, close: async () => {} }) })).toBe(true);
+    app.emit('ready');
+    // The control port comes several steps later: the migration step is over by then.
+    await vi.waitFor(() => expect(controlPort).toBe(true));
+    const text = (spy: typeof out.log) => spy.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    return { home, logs: text(out.log), warnings: text(out.warn) };
+  }
+
+  function put(file: string, text: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+
+  it('moves the old Codex instructions aside, then takes the plugin off for the user, and logs both', async () => {
+    const { home, logs } = await start((h) => {
+      put(path.join(h, '.codex', 'AGENTS.md'), PRODUCT);
+      put(path.join(h, '.claude', 'settings.json'), JSON.stringify({ theme: 'dark', enabledPlugins: { [PLUGIN]: true } }));
+    });
+    const [disabled] = fs.readdirSync(path.join(home, '.codex')).filter((f) => f.startsWith('AGENTS.md.velmora-disabled.'));
+    expect(disabled).toMatch(/^AGENTS\.md\.velmora-disabled\.\d{14}$/);
+    expect(fs.existsSync(path.join(home, '.codex', 'AGENTS.md'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(home, '.claude', 'settings.json'), 'utf8'))).toEqual({ theme: 'dark' });
+    expect(logs).toContain(`[agent-scope] 已停用旧 Codex 全局 Velmora 指令: ${path.join(home, '.codex', disabled)}`);
+    expect(logs).toContain('[agent-scope] 已停用 Claude 用户级 Velmora Channel');
+  });
+
+  it('a Codex step that throws skips the Claude step with a warning, and the start goes on', async () => {
+    const settings = JSON.stringify({ enabledPlugins: { [PLUGIN]: true } });
+    const { home, logs, warnings } = await start((h) => {
+      fs.mkdirSync(path.join(h, '.codex', 'AGENTS.md'), { recursive: true });
+      put(path.join(h, '.claude', 'settings.json'), settings);
+    });
+    expect(warnings).toMatch(/\[agent-scope\] 旧全局配置迁移失败\(非致命\): .*EISDIR/);
+    expect(fs.readFileSync(path.join(home, '.claude', 'settings.json'), 'utf8')).toBe(settings);
+    expect(logs).not.toContain('[agent-scope] 已停用');
   });
 });
