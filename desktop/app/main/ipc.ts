@@ -21,6 +21,7 @@ import { activateAccount, logoutAccount, sessionReplaced, stopAccountRuntime } f
 import { NOT_LISTED, accountBindings, requireActiveAccount, requireOwnedBinding } from './account-gate';
 import { bridgeHost } from './bridge-host';
 import { BUILTIN_WEB_URL, originOf } from './defaults';
+import { codexAppShell, createCodexAppPairing, prepareCodexApp } from './codex-app-pairing';
 import { addAgent, removeBinding, restartAgent, retryGitSetup, startBinding } from './lifecycle';
 import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
@@ -253,8 +254,8 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
     acceptHandoffRecoveryTransfer: listed((id, recoveryId) => deps.acceptHandoffRecoveryTransfer(id, recoveryId)),
     acknowledgeHandoffRecovery: listed((id, recoveryId) => deps.acknowledgeHandoffRecovery(id, recoveryId)),
     getPlatform: () => app.platform,
-    prepareCodexApp: notBuilt('prepareCodexApp'),
-    createCodexAppPairing: notBuilt('createCodexAppPairing'),
+    prepareCodexApp: (opts) => prepareCodexApp(record(opts), codexAppShell(app)),
+    createCodexAppPairing: (opts) => createCodexAppPairing(record(opts), codexAppShell(app)),
     pickDirectory: async () => {
       const chosen = await app.opener.chooseDirectory(state.mainWindow, { title: PICK_DIRECTORY_TITLE, allowCreate: true });
       const first = Array.isArray(chosen) ? chosen[0] : undefined;
