@@ -218,13 +218,11 @@ export function run(cmd: string, args: readonly string[], opts: CommandOptions =
     let settled = false;
     let startError: Error | undefined;
     let child: ChildProcess;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const timers: ReturnType<typeof setTimeout>[] = [];
     const finish = (status: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
-      if (graceTimer) clearTimeout(graceTimer);
+      for (const t of timers) clearTimeout(t);
       if (status === 0 && !startError && !killed) {
         resolve({ code: 0, stdout, stderr });
         return;
@@ -264,14 +262,15 @@ export function run(cmd: string, args: readonly string[], opts: CommandOptions =
     child.on('exit', (status, signal) => {
       if (killed) setTimeout(() => finish(status, signal), KILL_GRACE_MS).unref();
     });
-    timer = setTimeout(() => {
+    timers.push(setTimeout(() => {
       killed = true;
       try { child.kill('SIGTERM'); } catch {}
-      graceTimer = setTimeout(() => {
+      const grace = setTimeout(() => {
         try { child.kill('SIGKILL'); } catch {}
       }, KILL_GRACE_MS);
-      graceTimer.unref();
-    }, timeoutMs);
+      grace.unref();
+      timers.push(grace);
+    }, timeoutMs));
   });
 }
 

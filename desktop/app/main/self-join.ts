@@ -2,7 +2,7 @@
 // the directory check first, then the registration that stores and provisions them.
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
-import { startControlServer, type ControlServer } from '../lib/control-server';
+import { startControlServer, type ControlServer, type ControlServerOptions } from '../lib/control-server';
 import { joinProjectWithCode } from '../lib/agent-join';
 import { logger } from '../lib/logger';
 import { claimPendingCodexAppPairing, type ClaimDeps } from '../lib/pending-pairings';
@@ -147,13 +147,15 @@ export function processPairingClaim(overrides: Partial<ClaimDeps> = {}): ClaimDe
   };
 }
 
-/** The desktop's control port with its own callbacks. */
-export function startDesktopControlServer(extra: { onClaimPairing?: (payload: Record<string, unknown>) => Promise<Record<string, unknown>> } = {}): Promise<ControlServer> {
+/** The desktop's control port with its own callbacks; tests may move its port and home. */
+export function startDesktopControlServer(extra: Partial<Pick<ControlServerOptions, 'onClaimPairing' | 'basePort' | 'home'>> = {}): Promise<ControlServer> {
   return startControlServer({
     onRegister: async (payload) => ({ ...(await registerSelfJoinedBinding(payload)) }),
     onCheckBinding: (payload) => checkSelfJoinDirectory(payload),
     onClaimPairing: extra.onClaimPairing ?? ((payload) => claimPendingCodexAppPairing(payload, processPairingClaim())),
     onOAuthCallback: (code) => onOAuthCallback(code),
+    basePort: extra.basePort,
+    home: extra.home,
     logger,
   });
 }

@@ -321,7 +321,7 @@ describe('Windows rules', () => {
 
 describe('the upgrade probe, with an injected spawn', () => {
   function answering(head: string | null) {
-    return ((command: string) => {
+    return (() => {
       const child = fakeChild();
       if (head !== null) {
         child.stdin.once('data', () => child.stdout.write(head));
