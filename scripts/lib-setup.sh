@@ -46,6 +46,9 @@ ensure_system_packages() {
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   # The skill package tests read the WorkBuddy ZIP with an independent reader.
   command -v unzip >/dev/null 2>&1 || need+=(unzip)
+  # The shell's clipboard on X11, and `ssh -G` for the Codex app's SSH connections.
+  command -v xclip >/dev/null 2>&1 || need+=(xclip)
+  command -v ssh >/dev/null 2>&1 || need+=(openssh-client)
   # Without a CJK font the window shows the Chinese texts as empty boxes.
   { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-noto-cjk)
   [ ${#need[@]} -eq 0 ] && return 0

@@ -9,7 +9,7 @@ import type { BridgeBinding } from '../lib/bridge-manager';
 import { ensureAppServer, shouldUseManagedAppServer } from '../lib/codex-appserver';
 import { defaultSocketPath, inspectSshRemoteProject, localControlAvailable } from '../lib/codex-setup';
 import { ensureRepoGit } from '../lib/git-setup';
-import { prepareWindowsCodexControl, replaceManagedHost } from '../lib/local-appserver-proxy';
+import { replaceManagedHost } from '../lib/local-appserver-proxy';
 import { logger } from '../lib/logger';
 import { buildOpenCodeDeepLink } from '../lib/opencode-app';
 import * as store from '../lib/store';
@@ -20,6 +20,7 @@ import { stopAlivePoller } from './presence';
 import { controlRuntimeRunner, processRuntimeControl, reconcileLegacyRuntimeMetadata, resetCliSession } from './runtime-control';
 import { requireApp } from './state';
 import { makeTaskTrigger } from './task-trigger';
+import { prepareWindowsCodexControl } from './windows-codex';
 
 export interface BridgeLaunchDeps {
   platform(): NodeJS.Platform;
@@ -58,8 +59,8 @@ const live: BridgeLaunchDeps = {
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
   stopAlivePoller: (id) => stopAlivePoller(id),
   ensureRepoGit,
-  prepareWindowsCodexControl,
-  inspectSshRemoteProject,
+  prepareWindowsCodexControl: (extra, opts) => prepareWindowsCodexControl(extra, opts),
+  inspectSshRemoteProject: (opts) => inspectSshRemoteProject(opts),
   defaultSocketPath,
   localControlAvailable,
   shouldUseManagedAppServer,
@@ -79,7 +80,6 @@ const live: BridgeLaunchDeps = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-export { CODEX_APP_CHANNEL_MISSING } from '../lib/codex-setup';
 export const THREAD_HANDOFF_DELAY_MS = 750;
 
 function message(error: unknown): string {

@@ -5,11 +5,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
-import { prepareWindowsCodexControl } from '../lib/local-appserver-proxy';
 import { loadBindings, normalizeProjectDir, type Binding } from '../lib/store';
 import { BUILTIN_SERVER_URL } from '../lib/builtin-addresses';
 import { storeDir } from './paths';
 import { state } from './state';
+import { prepareWindowsCodexControl } from './windows-codex';
 
 export const NOT_SIGNED_IN_FOR_REGISTRATION = 'Velmora Desktop 当前未登录，不能注册或接管 Agent';
 
@@ -26,7 +26,7 @@ const live: DirectoryCheckDeps = {
   platform: () => process.platform,
   activeAccount: () => state.activeAccountUserId,
   prepareWindowsCodexControl: () => prepareWindowsCodexControl(),
-  inspectSshRemoteProject,
+  inspectSshRemoteProject: (opts) => inspectSshRemoteProject(opts),
 };
 
 /** The stored binding that holds this directory, compared by directory identity. */

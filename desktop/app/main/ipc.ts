@@ -26,6 +26,7 @@ import { activateAccount, logoutAccount, sessionReplaced, stopAccountRuntime } f
 import { NOT_LISTED, accountBindings, requireActiveAccount, requireOwnedBinding } from './account-gate';
 import { bridgeHost } from './bridge-host';
 import { BUILTIN_WEB_URL, originOf } from './defaults';
+import { codexAppShell, createCodexAppPairing, prepareCodexApp } from './codex-app-pairing';
 import { addAgent, removeBinding, restartAgent, retryGitSetup, startBinding } from './lifecycle';
 import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
@@ -197,12 +198,6 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
-function notBuilt(method: RequestMethod): () => never {
-  return () => {
-    throw new Error(`页面方法 ${method} 尚未实现`);
-  };
-}
-
 function isPackageFile(target: unknown): target is string {
   if (typeof target !== 'string' || !path.isAbsolute(target) || path.basename(target) !== WORKBUDDY_PACKAGE_NAME) return false;
   try {
@@ -259,8 +254,8 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
     acceptHandoffRecoveryTransfer: listed((id, recoveryId) => deps.acceptHandoffRecoveryTransfer(id, recoveryId)),
     acknowledgeHandoffRecovery: listed((id, recoveryId) => deps.acknowledgeHandoffRecovery(id, recoveryId)),
     getPlatform: () => app.platform,
-    prepareCodexApp: notBuilt('prepareCodexApp'),
-    createCodexAppPairing: notBuilt('createCodexAppPairing'),
+    prepareCodexApp: (opts) => prepareCodexApp(record(opts), codexAppShell(app)),
+    createCodexAppPairing: (opts) => createCodexAppPairing(record(opts), codexAppShell(app)),
     pickDirectory: async () => {
       const chosen = await app.opener.chooseDirectory(state.mainWindow, { title: PICK_DIRECTORY_TITLE, allowCreate: true });
       const first = Array.isArray(chosen) ? chosen[0] : undefined;

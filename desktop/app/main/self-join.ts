@@ -2,18 +2,20 @@
 // the directory check first, then the registration that stores and provisions them.
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
-import { startControlServer, type ControlServer } from '../lib/control-server';
-import { prepareWindowsCodexControl } from '../lib/local-appserver-proxy';
+import { startControlServer, type ControlServer, type ControlServerOptions } from '../lib/control-server';
+import { joinProjectWithCode } from '../lib/agent-join';
 import { logger } from '../lib/logger';
+import { claimPendingCodexAppPairing, type ClaimDeps } from '../lib/pending-pairings';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import { readBindingOwnerFromAuth, requireActiveAccount } from './account-gate';
 import { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL } from './defaults';
-import { checkSelfJoinDirectory, directoryHolder, selfJoinTrustProblem } from './directory-check';
+import { checkDirectoryRegistration, checkSelfJoinDirectory, directoryHolder, selfJoinTrustProblem } from './directory-check';
 import { provisionBinding } from './lifecycle';
 import { onOAuthCallback } from './oauth-return';
 import { appHome, storeDir } from './paths';
 import { state } from './state';
+import { prepareWindowsCodexControl } from './windows-codex';
 
 export { NOT_SIGNED_IN_FOR_REGISTRATION, checkDirectoryRegistration, checkSelfJoinDirectory } from './directory-check';
 
@@ -44,7 +46,7 @@ const live: SelfJoinDeps = {
   activeAccount: () => state.activeAccountUserId,
   provisionBinding: (binding) => provisionBinding(binding),
   prepareWindowsCodexControl: () => prepareWindowsCodexControl(),
-  inspectSshRemoteProject,
+  inspectSshRemoteProject: (opts) => inspectSshRemoteProject(opts),
   uid: () => process.getuid?.(),
 };
 
@@ -132,13 +134,28 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
   return result;
 }
 
-/** The desktop's control port with its own callbacks; the pairing claim comes from its module. */
-export function startDesktopControlServer(extra: { onClaimPairing?: (payload: Record<string, unknown>) => Promise<Record<string, unknown>> } = {}): Promise<ControlServer> {
+/** The pairing claim as the process runs it: its registry, account, service and registration. */
+export function processPairingClaim(overrides: Partial<ClaimDeps> = {}): ClaimDeps {
+  return {
+    pairings: state.pendingPairings,
+    activeAccount: () => state.activeAccountUserId,
+    serverUrl: () => state.defaults?.server_url || BUILTIN_SERVER_URL,
+    checkDirectoryRegistration: (payload) => checkDirectoryRegistration(payload),
+    joinProjectWithCode: (options) => joinProjectWithCode(options),
+    registerSelfJoinedBinding: (payload) => registerSelfJoinedBinding(payload),
+    ...overrides,
+  };
+}
+
+/** The desktop's control port with its own callbacks; tests may move its port and home. */
+export function startDesktopControlServer(extra: Partial<Pick<ControlServerOptions, 'onClaimPairing' | 'basePort' | 'home'>> = {}): Promise<ControlServer> {
   return startControlServer({
     onRegister: async (payload) => ({ ...(await registerSelfJoinedBinding(payload)) }),
     onCheckBinding: (payload) => checkSelfJoinDirectory(payload),
-    onClaimPairing: extra.onClaimPairing,
+    onClaimPairing: extra.onClaimPairing ?? ((payload) => claimPendingCodexAppPairing(payload, processPairingClaim())),
     onOAuthCallback: (code) => onOAuthCallback(code),
+    basePort: extra.basePort,
+    home: extra.home,
     logger,
   });
 }

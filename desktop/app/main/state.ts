@@ -1,5 +1,6 @@
 // The desktop process's module state: one value each per process, in one place.
 import type { ControlServer } from '../lib/control-server';
+import { PendingPairings } from '../lib/pending-pairings';
 import type { ShellApp, ShellWindow } from '../platform/shell';
 import type { AlivePollerEntry } from './presence';
 
@@ -20,6 +21,8 @@ export const state = {
   gotSingleInstanceLock: false,
   defaults: undefined as AppDefaults | undefined,
   activeAccountUserId: undefined as string | undefined,
+  /** The one registry of pending Codex App pairings, with the default five-minute life. */
+  pendingPairings: new PendingPairings(),
   claudeNativeChannel: { ok: false, reason: 'not_initialized' } as { ok: boolean; reason?: string } | Record<string, unknown>,
   claudeNativeChannelPromise: undefined as Promise<unknown> | undefined,
   claudeNativeChannelProjects: new Set<string>(),

@@ -23,6 +23,7 @@ import { logger } from '../lib/logger';
 import { SHELL_DELIVER_FUNCTION, SHELL_INVOKE_BINDING } from '../preload/contract';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
 import { EVENT_BINDING, MENU_BINDING, UI_GLOBAL, pageMenu, shellPageScript, type PageMessageBox, type PagePathPrompt } from './page-ui';
+import { createClipboard } from './clipboard';
 import { createPlatformOpener, type OverlayWindow } from './platform-opener';
 import { desktopDir, userDataDir } from './shell-paths';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance';
@@ -307,6 +308,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     setOpener(next) {
       (app as { opener: SystemOpener }).opener = next;
     },
+    clipboard: createClipboard({ platform, env }),
   };
   app.setOpener(createPlatformOpener({ platform, env, currentWindow: () => app.currentWindow() }));
 

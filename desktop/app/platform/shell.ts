@@ -1,5 +1,8 @@
 // The desktop shell as the desktop process sees it. One implementation runs the web app
 // in the system's Chromium (chromium-shell.ts); tests may substitute a fake.
+import type { Clipboard } from './clipboard';
+
+export type { Clipboard } from './clipboard';
 
 export type PathName = 'userData' | 'home' | 'desktop' | 'temp' | 'exe';
 
@@ -139,4 +142,6 @@ export interface ShellApp {
   setRequestHandler(handler: RequestHandler): void;
   readonly opener: SystemOpener;
   setOpener(opener: SystemOpener): void;
+  /** The system clipboard. */
+  readonly clipboard: Clipboard;
 }

@@ -44,7 +44,8 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
     exe: process.execPath,
   };
   for (const d of Object.values(dirs)) if (d !== process.execPath) fs.mkdirSync(d, { recursive: true });
-  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number; exitCode?: number } = {
+  const copied: string[] = [];
+  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number; exitCode?: number; copied: string[] } = {
     platform: 'linux',
     quits: 0,
     isPackaged: () => false,
@@ -68,6 +69,8 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
     get opener() { return opener; },
     get fakeOpener() { return opener; },
     setOpener: (o) => { opener = o as FakeOpener; },
+    copied,
+    clipboard: { writeText: async (text) => { copied.push(text); } },
   };
   return app;
 }

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as registry from '../../app/lib/store';
 import { createBridgeHost, type BridgeHost } from '../../app/lib/bridge-manager';
 import type { BridgeHandle, BridgeOptions } from '../../app/lib/bridge-manager';
-import { CODEX_APP_CHANNEL_MISSING, createBridgeLauncher, type BridgeLauncher } from '../../app/main/bridge-launch';
+import { SSH_MESSAGES, inspectSshRemoteProject } from '../../app/lib/codex-setup';
+import { createBridgeLauncher, type BridgeLauncher } from '../../app/main/bridge-launch';
 import type { BridgeLaunchDeps } from '../../app/main/bridge-launch';
 import { state } from '../../app/main/state';
 import { stopAlivePoller } from '../../app/main/presence';
@@ -154,9 +155,11 @@ describe('launchBridge', () => {
     expect(host.listRunning()).toEqual(['b-1']);
   });
 
-  it('a codex_app launch fails clearly while the Codex App channel is not wired', async () => {
-    const world = setup();
-    await expect(launcher.launchBridge(stored(world, { client_type: 'codex_app' }))).rejects.toThrow(CODEX_APP_CHANNEL_MISSING);
+  it('a codex_app launch without the Codex app\'s saved state fails with the recognition\'s message', async () => {
+    const world = setup({
+      inspectSshRemoteProject: (opts) => inspectSshRemoteProject({ ...opts, statePath: path.join(world.dir, 'no-state.json') }),
+    });
+    await expect(launcher.launchBridge(stored(world, { client_type: 'codex_app' }))).rejects.toThrow(SSH_MESSAGES.codex_state_unavailable);
     expect(host.listRunning()).toEqual([]);
   });
 });

@@ -104,11 +104,6 @@ describe('requests the page gets wrong', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a method no module registered yet fails naming the method', async () => {
-    const { call } = setup();
-    await expect(call('prepareCodexApp', [{ project_dir: '/w' }])).rejects.toThrow('页面方法 prepareCodexApp 尚未实现');
-  });
-
   it('a handler that throws a non-error still rejects with its text', async () => {
     const { call, handlers } = setup();
     handlers.installUpdate = () => {
