@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
 import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { processListShowsApp } from '../lib/opencode-app';
 import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,
 } from '../lib/presence-decision';
@@ -357,9 +358,9 @@ let processOptions: AlivePollerOptions<Binding> | undefined;
 export function processPresence(): AlivePollerOptions<Binding> {
   processOptions ??= {
     appHome,
-    // The desktop apps' process-list probes come with their channel modules.
+    // The Codex desktop app's process-list probe comes with its channel module.
     nativeHostRunningFromProcessList: () => false,
-    processListShowsApp: () => false,
+    processListShowsApp,
     stopStaleRuntimeChild: (binding, presence) => stopStaleRuntimeChild(binding, presence, processRuntimeControl()),
     listProcessArgs: sharedProcessArgsListing(),
     alivePollers: state.alivePollers,
