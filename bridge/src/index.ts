@@ -13,6 +13,7 @@ import { openDeliveryRecord } from './delivered';
 import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
+import { createOpenCodeDelivery, openCodeTaskText, usesOpenCodeServer } from './opencode-session';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
 
 export { CLOSE_FORBIDDEN, CLOSE_TOKEN_REFUSED } from './connection';
@@ -200,6 +201,16 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     ? startClaudeSessionFiles({ runtimeDir, installId, call, ack: (id) => connection.send({ type: 'ack', id }) })
     : undefined;
 
+  // An OpenCode command-line binding's tasks go to its session on the agent's own server.
+  const opencode = usesOpenCodeServer(options.client_type, options.opencode_server_url)
+    ? createOpenCodeDelivery({
+        url: options.opencode_server_url,
+        runtimeDir,
+        generation: () => runtimeGeneration(paths.runnerRecord),
+        ack: (id) => connection.send({ type: 'ack', id }),
+      })
+    : undefined;
+
   const deliver = (event: ServiceEvent) => {
     // A Claude session finds an event written by an earlier Bridge on disk, so ask it first.
     if (!claude?.knows(event.id) && !delivered.has(event.id)) {
@@ -219,6 +230,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       }
     }
     if (claude) claude.confirmWhenTaken(event.id);
+    else if (opencode && event.kind === 'task') opencode.confirmWhenHanded(event.id, openCodeTaskText(event));
     else connection.send({ type: 'ack', id: event.id });
   };
 
@@ -257,6 +269,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const stop = () => {
     stopping ??= (async () => {
       await claude?.stop();
+      await opencode?.stop();
       await connection.stop();
       await commandServer.close();
       for (const file of runtimeFiles) removeIfOurs(file, secret);
