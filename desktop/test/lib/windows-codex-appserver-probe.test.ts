@@ -130,6 +130,21 @@ describe('the probe against a stand-in app-server', () => {
   });
 });
 
+/** Pids of the processes whose environment holds exactly this value. */
+function processesWithEnv(name: string, value: string): number[] {
+  const wanted = `${name}=${value}`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(wanted)) pids.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
+}
+
 // The real Codex CLI's app-server over its standard streams, with its model calls sent
 // to the stand-in vendor, so the whole probe runs without a login.
 const codexPresent = fs.existsSync(CODEX);
@@ -159,8 +174,16 @@ describe.skipIf(!codexPresent)('the probe against the real Codex app-server', ()
   });
   afterAll(async () => {
     await vendor?.stop();
-    if (codexHome) fs.rmSync(codexHome, { recursive: true, force: true });
-  });
+    if (!codexHome) return;
+    // The app-server behind the ended child may take a few seconds to see its input close
+    // and go: wait for the processes of this home (ours alone), ending them if they stay.
+    const deadline = Date.now() + 20_000;
+    while (processesWithEnv('CODEX_HOME', codexHome).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    for (const pid of processesWithEnv('CODEX_HOME', codexHome)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+    fs.rmSync(codexHome, { recursive: true, force: true });
+  }, 30_000);
 
   it('initialises, names a thread and completes the read-only turn; the model got the marker', async () => {
     const projectDir = tempDir('velmora-probe-project-');
