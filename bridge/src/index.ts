@@ -15,6 +15,7 @@ import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
 import type { BridgeHandle as SharedBridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from '../../desktop/app/lib/bridge-interface';
+import { createOpenCodeDelivery, openCodeTaskText, usesOpenCodeServer } from './opencode-session';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
 
 export { CLOSE_FORBIDDEN, CLOSE_TOKEN_REFUSED } from './connection';
@@ -166,6 +167,15 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     ? startClaudeSessionFiles({ runtimeDir, installId, call, ack: (id) => connection.send({ type: 'ack', id }) })
     : undefined;
 
+  // An OpenCode command-line binding's tasks go to its session on the agent's own server.
+  const opencode = usesOpenCodeServer(options.client_type, options.opencode_server_url)
+    ? createOpenCodeDelivery({
+        url: options.opencode_server_url,
+        runtimeDir,
+        generation: () => runtimeGeneration(paths.runnerRecord),
+        ack: (id) => connection.send({ type: 'ack', id }),
+      })
+    : undefined;
   // A Codex command-line binding runs its tasks as turns on its app-server thread.
   const codex: CodexSession | undefined = usesCodexAppServer(options.client_type, options.codex_appserver_url)
     ? createCodexSession({
@@ -196,10 +206,12 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     return name;
   };
 
-  // A Claude session confirms its events only once they reached it.
-  const confirm = (id: string) => {
-    if (claude) claude.confirmWhenTaken(id);
-    else connection.send({ type: 'ack', id });
+  // A Claude session confirms its events only once they reached it, an OpenCode session
+  // its tasks once OpenCode took them.
+  const confirm = (event: ServiceEvent) => {
+    if (claude) claude.confirmWhenTaken(event.id);
+    else if (opencode && event.kind === 'task') opencode.confirmWhenHanded(event.id, openCodeTaskText(event));
+    else connection.send({ type: 'ack', id: event.id });
   };
 
   const settle = (event: ServiceEvent) => {
@@ -207,13 +219,13 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     if (event.kind === 'task') {
       invoke('onTaskArrived', options.onTaskArrived, { id: event.id, kind: 'task', type: event.type, payload: event.payload });
     }
-    confirm(event.id);
+    confirm(event);
   };
 
   const deliver = (event: ServiceEvent) => {
     // A Claude session finds an event written by an earlier Bridge on disk, so ask it first.
     if (claude?.knows(event.id) || delivered.has(event.id)) {
-      confirm(event.id);
+      confirm(event);
       return;
     }
     if (event.kind === 'task' && codex) {
@@ -274,6 +286,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     stopping ??= (async () => {
       await claude?.stop();
       await codex?.stop();
+      await opencode?.stop();
       await connection.stop();
       await commandServer.close();
       for (const file of runtimeFiles) removeIfOurs(file, secret);

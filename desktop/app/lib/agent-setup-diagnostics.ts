@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { normalizeAgentType } from './agent-type';
-import { findInstalledOpenCodeApp } from './opencode-app';
+import { findInstalledApp } from './opencode-app';
 import { defaultBuildProbe, readAgentBuild as realReadAgentBuild, readCommandBuild as realReadCommandBuild, type BuildProbe, type BuildRecord } from './runtime-build';
 import { serviceRequest } from './service-client';
 import type { Binding } from './store';
@@ -79,7 +79,7 @@ function defaults(env: NodeJS.ProcessEnv): DiagnosticsDependencies {
   return {
     readAgentBuild: (clientType, platform) => realReadAgentBuild(clientType, platform, probe),
     readCommandBuild: (command, product, platform) => realReadCommandBuild(command, product, platform, probe),
-    findInstalledApp: () => findInstalledOpenCodeApp(),
+    findInstalledApp: (platform, env, homeDir, fsApi) => findInstalledApp(platform, env, homeDir, fsApi),
     request: (req) => serviceRequest(req),
     env,
     homeDir: '',

@@ -15,6 +15,13 @@ import type { SshRemoteProject } from './availability';
 const MAC_MAIN_EXECUTABLE = /\/(?:ChatGPT|Codex)\.app\/Contents\/MacOS\/(?:ChatGPT|Codex)(?:\s|$)/;
 const WINDOWS_IMAGE = /^(?:"(?:chatgpt|codex)\.exe"|(?:chatgpt|codex)\.exe)(?:[,\s]|$)/i;
 
+// The Windows loopback SSH provisioning and its elevated script live beside this module.
+export {
+  VELMORA_WINDOWS_SSH_ALIAS, VELMORA_WINDOWS_SSH_BLOCK_END, VELMORA_WINDOWS_SSH_BLOCK_START, WINDOWS_OPENSSH_PACKAGE,
+  ensureWindowsNativeSsh, ensureWindowsOpenSshPackage,
+} from './windows-native-ssh';
+export { powershellQuote, windowsOpenSshSetupCommand } from './windows-openssh-setup';
+
 /** Whether the user-visible desktop app runs, judged from `ps` (macOS) or `tasklist /FO CSV /NH` (Windows). */
 export function nativeHostRunningFromProcessList(text: string, platform: NodeJS.Platform = process.platform): boolean {
   const lines = String(text ?? '').split(/\r?\n/);

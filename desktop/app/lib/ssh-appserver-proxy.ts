@@ -1,2 +1,219 @@
-// Loopback proxies to remote Codex app-servers over ssh. Not built yet: none run.
-export async function closeAll(): Promise<void> {}
+// Loopback proxies to the shared Codex app-server of a machine reached over SSH: one
+// listener per host alias, every accepted connection carried by its own `ssh` process to
+// `codex app-server proxy` on the far side. Only bytes are copied here.
+//
+//   per alias:  none ──ensureProxy──► listening (recorded) ──close/closeAll/listener error──► closed ──► none
+import * as net from 'node:net';
+import { spawnProcess, type ChildProcess } from '../platform/process';
+
+/**
+ * Run on the far side by a login shell (so the user's PATH applies): `codex` from the
+ * PATH, else the managed standalone install, replacing the shell either way.
+ */
+export const REMOTE_PROXY_COMMAND =
+  'if command -v codex >/dev/null 2>&1; then exec codex app-server proxy; fi; '
+  + 'managed="$HOME/.codex/packages/standalone/current/codex"; '
+  + 'if [ -x "$managed" ]; then exec "$managed" app-server proxy; fi; '
+  + 'echo "codex app-server proxy not found" >&2; exit 127';
+
+const ALIAS_MISSING = '缺少 Codex SSH host alias';
+const PORT_UNAVAILABLE = 'Codex SSH 代理端口不可用';
+const STDERR_KEPT = 1000;
+
+export type SpawnFn = (command: string, args: string[]) => ChildProcess;
+
+export interface ProxyLogger {
+  warn(message: string, ...args: unknown[]): void;
+}
+
+export interface ProxyOptions {
+  alias: unknown;
+  remotePlatform?: string;
+  spawnFn?: SpawnFn;
+  logger?: ProxyLogger;
+}
+
+export interface SshProxy {
+  server: net.Server;
+  children: Set<ChildProcess>;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+interface ProxyRecord {
+  server: net.Server;
+  children: Set<ChildProcess>;
+  url: string;
+  close(): Promise<void>;
+}
+
+const proxies = new Map<string, ProxyRecord>();
+const starting = new Map<string, Promise<ProxyRecord>>();
+
+// ssh hands the far side one command line, its arguments joined by blanks, for the remote
+// shell to parse again: the script must reach `sh -lc` as one word.
+function remoteWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The arguments of `ssh` for one proxied connection. */
+export function proxySshArgs(alias: string, remotePlatform?: string): string[] {
+  // A Windows host has no `sh`.
+  if (remotePlatform === 'windows') return [alias, 'codex', 'app-server', 'proxy'];
+  return [alias, 'sh', '-lc', remoteWord(REMOTE_PROXY_COMMAND)];
+}
+
+const defaultSpawn: SpawnFn = (command, args) => spawnProcess(command, args, { stdio: ['pipe', 'pipe', 'pipe'], hidden: true });
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function validAlias(alias: unknown): alias is string {
+  // One beginning with "-" would be read by ssh as an option.
+  return typeof alias === 'string' && alias.trim() !== '' && !alias.startsWith('-');
+}
+
+export function createProxy(opts: ProxyOptions): SshProxy {
+  const { alias } = opts;
+  if (!validAlias(alias)) throw new Error(ALIAS_MISSING);
+  const args = proxySshArgs(alias, opts.remotePlatform);
+  const spawnFn = opts.spawnFn ?? defaultSpawn;
+  const log = opts.logger ?? console;
+  const children = new Set<ChildProcess>();
+  const sockets = new Set<net.Socket>();
+
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let child: ChildProcess;
+    try {
+      child = spawnFn('ssh', args);
+    } catch (error) {
+      log.warn('[codex-ssh-proxy] SSH proxy 启动失败 alias=%s: %s', alias, message(error));
+      sockets.delete(socket);
+      socket.destroy();
+      return;
+    }
+    children.add(child);
+    let stderr = '';
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      children.delete(child);
+      sockets.delete(socket);
+      if (!socket.destroyed) socket.destroy();
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+    };
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+      stderr = (stderr + d).slice(-STDERR_KEPT);
+    });
+    child.once('error', (error) => {
+      log.warn('[codex-ssh-proxy] SSH proxy 启动失败 alias=%s: %s', alias, message(error));
+      close();
+    });
+    child.once('exit', (code) => {
+      if (code && stderr.trim()) log.warn('[codex-ssh-proxy] SSH proxy 退出 alias=%s code=%s: %s', alias, code, stderr.trim());
+    });
+    // After the exit and the end of its output, so its last bytes still reach the client.
+    child.once('close', close);
+    child.stdin?.on('error', close);
+    child.stdout?.on('error', close);
+    socket.on('error', close);
+    socket.on('close', close);
+    if (child.stdin) socket.pipe(child.stdin);
+    child.stdout?.pipe(socket);
+  });
+
+  let listened = false;
+  server.on('error', (error) => {
+    log.warn('[codex-ssh-proxy] 本地代理监听失败 alias=%s: %s', alias, message(error));
+    if (listened) void closeProxy();
+  });
+
+  function listen(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', onError);
+        const address = server.address();
+        if (!address || typeof address === 'string' || !address.port) {
+          server.close();
+          reject(new Error(PORT_UNAVAILABLE));
+          return;
+        }
+        listened = true;
+        resolve(`ws://127.0.0.1:${address.port}`);
+      });
+    });
+  }
+
+  function closeProxy(): Promise<void> {
+    for (const child of children) {
+      try {
+        child.kill();
+      } catch {
+        // already gone
+      }
+    }
+    children.clear();
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+    return new Promise((resolve) => {
+      if (!server.listening) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+    });
+  }
+
+  return { server, children, listen, close: closeProxy };
+}
+
+export interface EnsureProxyOptions {
+  remotePlatform?: string;
+  logger?: ProxyLogger;
+  spawnFn?: SpawnFn;
+}
+
+/** The listener of an alias, made once and reused while it listens. */
+export async function ensureProxy(alias: string, options: EnsureProxyOptions = {}): Promise<{ url: string; reused: boolean }> {
+  const current = proxies.get(alias);
+  if (current?.server.listening) return { url: current.url, reused: true };
+  if (current) proxies.delete(alias);
+  // Calls that overlap while the listener binds share it: a second one would be left
+  // out of the map, and so out of closeAll.
+  const pending = starting.get(alias);
+  if (pending) return { url: (await pending).url, reused: true };
+  const job = (async () => {
+    const proxy = createProxy({ alias, ...options });
+    const url = await proxy.listen();
+    const record: ProxyRecord = { server: proxy.server, children: proxy.children, url, close: proxy.close };
+    proxies.set(alias, record);
+    proxy.server.once('close', () => {
+      if (proxies.get(alias) === record) proxies.delete(alias);
+    });
+    return record;
+  })();
+  starting.set(alias, job);
+  try {
+    return { url: (await job).url, reused: false };
+  } finally {
+    starting.delete(alias);
+  }
+}
+
+/** Closes every proxy; a later ensureProxy makes a fresh one. */
+export async function closeAll(): Promise<void> {
+  // A listener still binding is recorded first, so that it is closed too.
+  await Promise.allSettled([...starting.values()]);
+  const records = [...proxies.values()];
+  proxies.clear();
+  await Promise.all(records.map((r) => r.close().catch(() => undefined)));
+}

@@ -11,7 +11,7 @@ import { defaultSocketPath, inspectSshRemoteProject, localControlAvailable } fro
 import { ensureRepoGit } from '../lib/git-setup';
 import { replaceManagedHost } from '../lib/local-appserver-proxy';
 import { logger } from '../lib/logger';
-import { buildOpenCodeDeepLink } from '../lib/opencode-app';
+import { buildDeepLink as buildOpenCodeDeepLink } from '../lib/opencode-app';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import { bridgeHost } from './bridge-host';

@@ -17,7 +17,7 @@ import type { BridgeHandle } from '../lib/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../lib/logger';
-import { buildOpenCodeDeepLink, findInstalledOpenCodeApp } from '../lib/opencode-app';
+import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
 import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
 import * as store from '../lib/store';
@@ -124,7 +124,7 @@ const live: LifecycleDeps = {
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
   startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
   stopAlivePoller: (id) => stopAlivePoller(id),
-  findInstalledOpenCodeApp,
+  findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
   buildOpenCodeDeepLink,
   openDeepLink: (url) => requireApp().opener.openDeepLink(url),
   ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),

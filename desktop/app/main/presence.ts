@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
 import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { processListShowsApp } from '../lib/opencode-app';
 import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,
 } from '../lib/presence-decision';
@@ -351,8 +352,7 @@ export function processPresence(): AlivePollerOptions<Binding> {
   processOptions ??= {
     appHome,
     nativeHostRunningFromProcessList,
-    // The OpenCode desktop app's process-list probe comes with its module.
-    processListShowsApp: () => false,
+    processListShowsApp,
     stopStaleRuntimeChild: (binding, presence) => stopStaleRuntimeChild(binding, presence, processRuntimeControl()),
     listProcessArgs: sharedProcessArgsListing(),
     alivePollers: state.alivePollers,

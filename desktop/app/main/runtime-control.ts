@@ -12,7 +12,7 @@ import { normalizeAgentType } from '../lib/agent-type';
 import { writeJsonAtomic } from '../lib/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { logger as defaultLogger, type Logger } from '../lib/logger';
-import { buildOpenCodeDeepLink, findInstalledOpenCodeApp } from '../lib/opencode-app';
+import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { callRunner } from '../lib/runner-client';
 import type { ControlRoute } from '../lib/runner-control';
 import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
@@ -424,7 +424,7 @@ export function processRuntimeControl(): RuntimeControlOptions<Binding> {
     channelServerPath: () => channelServerPath(),
     velmoraBinDir: () => velmoraBinDir(),
     runtimeRunnerConfig,
-    findInstalledOpenCodeApp,
+    findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
     buildOpenCodeDeepLink,
     openDeepLink: (url) => requireApp().opener.openDeepLink(url),
   };

@@ -10,6 +10,9 @@ import {
 import { createLifecycle, type GitProgress, type GitSetupResult, type Lifecycle, type LifecycleDeps } from '../../app/main/lifecycle';
 import { claudeRuntimeMode } from '../../app/main/claude-native';
 import type { JoinOptions } from '../../app/lib/agent-join';
+import { buildDeepLink, findInstalledApp } from '../../app/lib/opencode-app';
+import { createPlatformOpener } from '../../app/platform/platform-opener';
+import { OPENCODE_APP_TASK_PROMPT, makeTaskTrigger } from '../../app/main/task-trigger';
 
 import type { Binding } from '../../app/lib/store';
 
@@ -345,6 +348,67 @@ describe('addAgent and provisioning', () => {
     expect(world.bridges).toEqual([]);
     expect(world.terminals).toEqual([]);
     expect(store.loadBindings(world.dir)).toEqual([]);
+  });
+});
+
+describe('OpenCode desktop app through the system opener', () => {
+  // Everything real down to the handler: the install lookup on a real (macOS-laid) home,
+  // the link builder and the platform opener, with only xdg-open a stand-in on the PATH.
+  const bins: string[] = [];
+  afterEach(() => {
+    for (const dir of bins.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function opencodeWorld() {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xdg-open-'));
+    bins.push(bin);
+    const log = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n`, { mode: 0o755 });
+    const home = path.join(bin, 'home');
+    const opener = createPlatformOpener({ platform: 'linux', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    const world = setup({
+      findInstalledOpenCodeApp: () => findInstalledApp('darwin', {}, home),
+      buildOpenCodeDeepLink: buildDeepLink,
+      openDeepLink: (url) => opener.openDeepLink(url),
+    });
+    const install = () => fs.mkdirSync(path.join(home, 'Applications', 'OpenCode.app'), { recursive: true });
+    const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    return { world, opener, install, opened, appPath: path.join(home, 'Applications', 'OpenCode.app') };
+  }
+
+  it('a first launch starts the Bridge and hands the new-session link of the directory to the system', async () => {
+    const { world, install, opened, appPath } = opencodeWorld();
+    install();
+    const binding = storedBinding(world, { client_type: 'opencode_app', project_dir: path.join(world.dir, '项目 demo') });
+    const result = await life.provisionBinding(binding);
+    expect(result).toMatchObject({ ok: true, launched: { ok: true, method: 'opencode-app-deep-link', app_path: appPath } });
+    expect(world.bridges).toEqual(['b-1']);
+    expect(world.terminals).toEqual([]);
+    expect(opened()).toHaveLength(1);
+    const link = new URL(opened()[0]);
+    expect(`${link.protocol}//${link.host}`).toBe('opencode://new-session');
+    expect([...link.searchParams]).toEqual([['directory', binding.project_dir]]);
+    expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: null });
+  });
+
+  it('without the app installed a first launch fails and nothing is handed to the system', async () => {
+    const { world, opened } = opencodeWorld();
+    const binding = storedBinding(world, { client_type: 'opencode_app' });
+    expect(await life.provisionBinding(binding)).toEqual({ ok: false, error: '未检测到 OpenCode App，请先安装并启动一次' });
+    expect(opened()).toEqual([]);
+  });
+
+  it('a restart opens the link again, and an arriving task opens one with the pending-task prompt', async () => {
+    const { world, opener, install, opened } = opencodeWorld();
+    install();
+    const binding = storedBinding(world, { client_type: 'opencode_app' });
+    expect(await life.restartAgent(binding)).toMatchObject({ ok: true, launched: { method: 'opencode-app-deep-link' } });
+    const trigger = makeTaskTrigger(binding, { buildOpenCodeDeepLink: buildDeepLink, openDeepLink: (url) => opener.openDeepLink(url) });
+    await trigger!({ id: 'e1', payload: { delivery_text: '写测试' } });
+    expect(opened().map((l) => Object.fromEntries(new URL(l).searchParams))).toEqual([
+      { directory: world.projectDir },
+      { directory: world.projectDir, prompt: OPENCODE_APP_TASK_PROMPT },
+    ]);
   });
 });
 
