@@ -1,3 +1,4 @@
+import * as os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,5 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many test files drive real windows, terminals and agent programs on one display;
+    // half the cores keeps each of them from starving the others.
+    maxWorkers: Math.max(2, Math.floor(os.cpus().length / 2)),
   },
 });
