@@ -80,6 +80,8 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
       // Still being written by a writer that does not rename: offered once it has content.
       if (raw === '') continue;
       const message = parseInboxMessage(raw);
+      // Nothing in it yet (a writer between creating and filling it): offered again later.
+      if (!message.text) continue;
       const meta: Record<string, string> = { event_type: message.type };
       if (message.gate) meta.operation_id = message.gate;
       await server.notification({ method: CHANNEL_NOTIFICATION, params: { content: message.text, meta } });

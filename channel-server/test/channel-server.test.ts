@@ -100,6 +100,25 @@ describe('the channel server over stdio', () => {
     // The heartbeat alone takes ten seconds; a loaded machine needs room for the rest.
   }, 60_000);
 
+  it('leaves a file that is still empty (being written) for a later scan, and delivers it once it holds a message', async () => {
+    const h = home();
+    fs.mkdirSync(h.inbox, { recursive: true });
+    // A writer that is not atomic, caught between creating the file and writing it.
+    fs.writeFileSync(path.join(h.inbox, '000-a.json'), '');
+    fs.writeFileSync(path.join(h.inbox, '001-b.json'), JSON.stringify({ payload: { text: 'second' } }));
+    const { pushed } = await connect(process.execPath, [server], envOf(h.home));
+    await until(() => pushed.length === 1, 'the complete file delivered');
+    // Two scans later the empty one is still waiting, neither pushed nor consumed.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(pushed).toEqual([{ content: 'second', meta: { event_type: 'event' } }]);
+    expect(fs.readdirSync(h.inbox).filter((n) => n.endsWith('.json'))).toEqual(['000-a.json']);
+
+    fs.writeFileSync(path.join(h.inbox, '000-a.json'), JSON.stringify({ payload: { text: 'first, late' } }));
+    await until(() => pushed.length === 2, 'the late file delivered');
+    expect(pushed[1]).toEqual({ content: 'first, late', meta: { event_type: 'event' } });
+    await until(() => fs.existsSync(path.join(h.inbox, '.consumed', '000-a.json')), 'the late file consumed');
+  });
+
   it('exits when its input closes, and refuses to start without its three variables', async () => {
     const h = home();
     const { transport } = await connect(process.execPath, [server], envOf(h.home));

@@ -56,12 +56,18 @@ function fakeVelmora(): void {
       bindings.splice(bindings.findIndex((x) => x.id === id), 1);
       return { ok: true };
     }),
+    restartAgent: rec('restartAgent', (id: string) => (id === 'b3'
+      ? { ok: true, launched: { ok: false, error: 'Agent 启动后随即退出（退出码 127）' } }
+      : { ok: true, launched: { ok: true, method: 'existing-runtime', reused: true } })),
     logoutAccount: rec('logoutAccount', () => ({ ok: true, binding_count: bindings.length, failed: 0 })),
   };
   // A change the page did not make: the Desktop's own work on its bindings.
   (w as unknown as { changeBehind(): void }).changeBehind = () => {
     bindings[0].git_setup = { state: 'error', message: '项目还没有绑定 Git 仓库' };
     bindings.push({ id: 'b9', label: 'self-joined', client_type: 'codex_cli', project_dir: '/p/nine', running: false });
+  };
+  (w as unknown as { launchFailed(): void }).launchFailed = () => {
+    bindings.push({ id: 'b3', label: 'broken', client_type: 'claude_code', project_dir: '/p/three', git_setup: { state: 'ready' }, running: false, runtime_setup_error: 'Agent 启动后随即退出（退出码 127）：/bin/sh: 1: claude: not found' });
   };
 }
 
@@ -136,6 +142,23 @@ describe('the web app page', () => {
     await page.waitForSelector('#binding-b9', { timeout: 8000 });
     expect(await page.textContent('#binding-b1')).toContain('error · 项目还没有绑定 Git 仓库');
     expect(await page.textContent('#status')).toBe('已登录，本机 Agent 3 个');
+    await page.context().close();
+  });
+
+  it('shows a failed first launch on its row, and a restart whose launch failed in the message line', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(true);
+    await page.waitForSelector('body[data-activated="true"]');
+    await page.evaluate(() => (window as unknown as { launchFailed(): void }).launchFailed());
+    await page.click('#refresh-bindings');
+    await page.waitForSelector('#binding-b3');
+    expect(await page.textContent('#setup-error-b3')).toBe('Agent 启动后随即退出（退出码 127）：/bin/sh: 1: claude: not found');
+    expect(await page.textContent('#setup-error-b1')).toBe('');
+    await page.click('#restart-b3');
+    await expect.poll(() => page.textContent('#message')).toBe('Agent 启动后随即退出（退出码 127）');
+    await page.click('#restart-b1');
+    await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'restartAgent').length).toBe(2);
+    expect(await page.textContent('#message')).toBe('');
     await page.context().close();
   });
 

@@ -55,6 +55,18 @@
     });
   }
 
+  // A restart answers ok with the launch's own outcome, which may have failed.
+  function restart(id) {
+    show('');
+    velmora.restartAgent(id).then(function (r) {
+      if (r && r.launched && r.launched.ok === false) show(r.launched.error || 'Agent 启动失败');
+      return refresh();
+    }, function (e) {
+      show(errorText(e));
+      refresh();
+    });
+  }
+
   function render(bindings) {
     $('status').textContent = '已登录，本机 Agent ' + bindings.length + ' 个';
     // Drawn again only when something changed, so a click is never lost to a redraw.
@@ -76,9 +88,13 @@
       cell(row, git.state ? git.state + (git.message ? ' · ' + git.message : '') : '');
       var running = cell(row, b.running ? '运行中' : '已停止');
       running.className = 'binding-running';
+      var failed = cell(row, b.runtime_setup_error || '');
+      failed.id = 'setup-error-' + b.id;
+      failed.className = 'binding-setup-error';
       var actions = cell(row, '');
       actions.appendChild(button('start-' + b.id, '启动', function () { act('startBinding', b.id); }));
       actions.appendChild(button('stop-' + b.id, '停止', function () { act('stopBinding', b.id); }));
+      actions.appendChild(button('restart-' + b.id, '重启', function () { restart(b.id); }));
       actions.appendChild(button('remove-' + b.id, '移除', function () {
         if (window.confirm('移除该 Agent？')) act('removeBinding', b.id);
       }));

@@ -42,6 +42,8 @@ export interface RuntimeRecord {
   updated_at: string;
   exit_code: number | null;
   signal: string | null;
+  /** Only in the record of a child's exit, stream-json mode: the last line it printed. */
+  last_output_line: string | null;
 }
 
 export class RunnerConfigError extends Error {}
@@ -145,7 +147,7 @@ export interface RecordFields {
   config: RunnerConfig;
   sessionId: string | null;
   capabilities: string[];
-  exit?: { code: number | null; signal: string | null };
+  exit?: { code: number | null; signal: string | null; lastLine?: string | null };
   now?: Date;
 }
 
@@ -169,5 +171,6 @@ export function buildRuntimeRecord(f: RecordFields): RuntimeRecord {
     updated_at: (f.now ?? new Date()).toISOString(),
     exit_code: f.exit ? f.exit.code : null,
     signal: f.exit ? f.exit.signal : null,
+    last_output_line: f.exit?.lastLine ?? null,
   };
 }

@@ -8,6 +8,7 @@
 //   SIGTERM/SIGINT/SIGHUP --child's stop ends (also one a replacement began)--> stopped, exit 0
 import type { Readable } from 'node:stream';
 import * as fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { isGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
@@ -76,6 +77,36 @@ async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJ
   await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, alive: () => !exited() || isGroupAlive(pid, platform) });
 }
 
+const TAIL_LINE_MAX = 500;
+const TERMINAL_CODES = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b[@-_]|[\x00-\x08\x0b-\x1f\x7f]/g;
+
+/**
+ * The last line a piped child printed, so that an agent that exits at once can be told
+ * by its own words. Protocol records on standard output (JSON objects) are not output.
+ */
+export function outputTail(): { feed(stream: 'stdout' | 'stderr', chunk: Buffer | string): void; readonly last: string | null } {
+  const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+  const partial = { stdout: '', stderr: '' };
+  let last: string | null = null;
+  const take = (stream: 'stdout' | 'stderr', raw: string) => {
+    const line = raw.replace(TERMINAL_CODES, '').trim();
+    if (!line || (stream === 'stdout' && line.startsWith('{'))) return;
+    last = line.length > TAIL_LINE_MAX ? `${line.slice(0, TAIL_LINE_MAX)}…` : line;
+  };
+  return {
+    feed(stream, chunk) {
+      const lines = (partial[stream] + (typeof chunk === 'string' ? chunk : decoders[stream].write(chunk))).split(/\r?\n/);
+      partial[stream] = lines.pop() ?? '';
+      for (const line of lines) take(stream, line);
+    },
+    get last() {
+      // An unfinished line is the newest of all.
+      for (const stream of ['stderr', 'stdout'] as const) if (partial[stream].trim()) take(stream, partial[stream]);
+      return last;
+    },
+  };
+}
+
 interface LiveChild {
   process: ChildProcess;
   pid: number | null;
@@ -112,8 +143,12 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
 
   const streamMode = () => config.runtime_mode === STREAM_JSON_MODE;
 
-  function writeRecord(exitInfo?: { code: number | null; signal: string | null }): void {
+  // Counts the records written, so a late rewrite never replaces a newer record.
+  let records = 0;
+
+  function writeRecord(exitInfo?: { code: number | null; signal: string | null; lastLine?: string | null }): void {
     const live = streamMode() && stream;
+    records++;
     try {
       writeJsonAtomic(config.runtimeFile, buildRuntimeRecord({
         runnerPid,
@@ -156,6 +191,11 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config, process.env, platform), piped, platform });
     let settle!: () => void;
     const live: LiveChild = { process: proc, pid: proc.pid ?? null, piped, exited: false, done: new Promise<void>((r) => { settle = r; }) };
+    const tail = piped ? outputTail() : null;
+    if (tail) {
+      proc.stdout?.on('data', (chunk: Buffer | string) => tail.feed('stdout', chunk));
+      proc.stderr?.on('data', (chunk: Buffer | string) => tail.feed('stderr', chunk));
+    }
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       if (live.exited) return;
       live.exited = true;
@@ -163,7 +203,16 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
         child = null;
         stream?.detachChild();
         state = replacing && !shuttingDown ? 'rotating' : 'stopped';
-        writeRecord({ code, signal });
+        const lastLine = tail?.last ?? null;
+        writeRecord({ code, signal, lastLine });
+        // Output may still be in the pipes when the exit is seen: the record is completed
+        // once they close, unless something newer was written meanwhile.
+        const written = records;
+        if (tail) {
+          proc.once('close', () => {
+            if (records === written && child === null && tail.last !== lastLine) writeRecord({ code, signal, lastLine: tail.last });
+          });
+        }
       }
       settle();
     };

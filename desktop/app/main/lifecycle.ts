@@ -30,7 +30,10 @@ import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureCla
 import { checkDirectoryRegistration, type BindingCheckResult } from './directory-check';
 import { REPO_ROOT, appHome, runtimeRunnerConfig, storeDir, velmoraBinDir } from './paths';
 import { processPresence, startAlivePoller, stopAlivePoller } from './presence';
-import { processRuntimeControl, readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime } from './runtime-control';
+import {
+  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime, watchEarlyExit,
+  type EarlyExit,
+} from './runtime-control';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
@@ -96,6 +99,8 @@ export interface LifecycleDeps {
   velmoraBinDir(): string | undefined;
   readCodexThreadBinding(binding: Binding): { generation: number; thread_id: string } | null;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
+  /** Whether the child a launch begun at `sinceMs` started exited within its first seconds. */
+  watchEarlyExit(binding: Binding, sinceMs: number): Promise<EarlyExit>;
   stopManagedRuntime(binding: Binding): Promise<unknown>;
   disableClaudePluginForProject(opts: { projectDir: string }): unknown;
 }
@@ -137,6 +142,7 @@ const live: LifecycleDeps = {
   velmoraBinDir: () => velmoraBinDir(),
   readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl()),
   waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl()),
+  watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl()),
   stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
   disableClaudePluginForProject,
 };
@@ -437,13 +443,28 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
 
     let launched: LaunchResult;
+    const since = Date.now();
     try {
       launched = await deps.launchAgentTerminal(launchRequest(binding, {}));
     } catch (error) {
       throw new Error(message(error) || 'Agent 启动失败');
     }
     if (!launched?.ok) throw new Error(launched?.error || 'Agent 启动失败');
+    const exited = await earlyExit(binding, launched, since);
+    if (exited) throw new Error(exited);
     return launched;
+  }
+
+  /** The message of a launched agent that exited at once (logged), else null. */
+  async function earlyExit(binding: Binding, launched: LaunchResult, since: number): Promise<string | null> {
+    if (launched.reused) return null;
+    const outcome = await deps.watchEarlyExit(binding, since);
+    if (!outcome.exited) {
+      if (!outcome.seen) logger.warn('[desktop] 未见 Runner 启动 Agent，交由在线轮询判断 binding=%s', binding.id);
+      return null;
+    }
+    logger.warn('[desktop] Agent 启动后随即退出 binding=%s code=%s signal=%s: %s', binding.id, outcome.code, outcome.signal, outcome.lastLine ?? '');
+    return earlyExitMessage(outcome);
   }
 
   /** Restart: the agent first, then the Bridge. */
@@ -488,6 +509,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
 
     let launched: LaunchResult;
+    const since = Date.now();
     try {
       launched = await deps.launchAgentTerminal(
         launchRequest(binding, { continue: true, resume_thread_id: thread?.thread_id, resume_generation: thread?.generation }),
@@ -495,6 +517,10 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     } catch (error) {
       logger.error('[desktop] restart 拉起 agent 失败:', message(error));
       launched = { ok: false, error: message(error) };
+    }
+    if (launched?.ok) {
+      const exited = await earlyExit(binding, launched, since);
+      if (exited) launched = { ...launched, ok: false, error: exited };
     }
     if (launched?.ok && !launched.reused) {
       try {

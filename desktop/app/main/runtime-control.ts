@@ -173,6 +173,67 @@ export async function waitForManagedRuntime<B extends ControlBinding>(
   }
 }
 
+/** A child that ends this soon after its start never ran: the launch reports it. */
+export const EARLY_EXIT_WINDOW_MS = 3_000;
+/** How long a launch waits for its Runner to show the child at all (a terminal opening). */
+export const RUNNER_START_WAIT_MS = 15_000;
+
+export type EarlyExit =
+  | { exited: false; seen: boolean }
+  | { exited: true; code: number | null; signal: string | null; lastLine: string | null };
+
+/**
+ * Watches the Runner's record after a launch begun at `sinceMs` (older records are
+ * another launch's) until its child has lived `EARLY_EXIT_WINDOW_MS`, or has exited by
+ * itself: "stopped" with an exit status. A Runner not seen in time is left to presence.
+ */
+export async function watchEarlyExit<B extends ControlBinding>(
+  binding: B,
+  sinceMs: number,
+  opts: Pick<RuntimeBaseOptions, 'appHome' | 'now'> & { sleep?: (ms: number) => Promise<void> },
+): Promise<EarlyExit> {
+  const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? realSleep;
+  const file = path.join(sharedRuntimeDir(binding, opts), RUNNER_RECORD_FILE);
+  const deadline = now() + RUNNER_START_WAIT_MS;
+  let childSeenAt: number | null = null;
+  let settling = false;
+  for (;;) {
+    let record: Record<string, unknown> | null = null;
+    try {
+      record = readObject(file);
+    } catch {
+      // Not written yet, or being replaced.
+    }
+    const t = now();
+    const updated = typeof record?.updated_at === 'string' ? Date.parse(record.updated_at) : NaN;
+    if (record && updated >= sinceMs) {
+      const code = Number.isInteger(record.exit_code) ? (record.exit_code as number) : null;
+      const signal = typeof record.signal === 'string' ? record.signal : null;
+      if (record.state === 'stopped' && (code !== null || signal !== null)) {
+        // The Runner completes the record once the child's pipes have closed.
+        if (!settling) {
+          settling = true;
+          await sleep(POLL_MS);
+          continue;
+        }
+        const lastLine = typeof record.last_output_line === 'string' && record.last_output_line ? record.last_output_line : null;
+        return { exited: true, code, signal, lastLine };
+      }
+      if (typeof record.child_pid === 'number' && childSeenAt === null) childSeenAt = t;
+    }
+    if (childSeenAt !== null && t - childSeenAt >= EARLY_EXIT_WINDOW_MS) return { exited: false, seen: true };
+    if (childSeenAt === null && t >= deadline) return { exited: false, seen: false };
+    await sleep(POLL_MS);
+  }
+}
+
+/** What the page shows for an agent that exited at once: its status and its last words. */
+export function earlyExitMessage(exit: { code: number | null; signal: string | null; lastLine: string | null }): string {
+  const status = exit.code !== null ? `退出码 ${exit.code}` : `信号 ${exit.signal}`;
+  return `Agent 启动后随即退出（${status}）${exit.lastLine ? `：${exit.lastLine}` : ''}`;
+}
+
 export type ReconcileResult =
   | { skipped: true; reason: string }
   | { ok: true; method: 'opencode-app-deep-link'; app_path: string }

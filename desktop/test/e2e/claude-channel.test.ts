@@ -5,6 +5,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { scriptRunnerEnv, writeChannelMcpConfig, writeClaudeStatusLineConfig } from '../../app/lib/agent-launch';
 import { run, spawnProcess, type ChildProcess } from '../../app/platform/process';
@@ -93,6 +95,19 @@ it.skipIf(!present)('Claude Code connects our channel server from .mcp.json; a p
   const alive = path.join(runtime, 'channel-alive');
   await waitFor(() => fs.existsSync(alive), 30_000, 'channel-alive');
   expect(Date.now() - fs.statSync(alive).mtimeMs).toBeLessThan(45_000);
+  // Its first beat comes before the handshake, which a loaded machine may take a while to
+  // finish: asked over the session's control requests, Claude Code reports it connected.
+  let asked = 0;
+  await waitFor(async () => {
+    const id = `mcp-status-${++asked}`;
+    claude.stdin!.write(`${JSON.stringify({ type: 'control_request', request_id: id, request: { subtype: 'mcp_status' } })}\n`);
+    const answer = await waitFor(() => records.find((r: any) => r.type === 'control_response' && r.response?.request_id === id), 10_000, 'the MCP status') as any;
+    const velmora = answer.response.response.mcpServers.find((m: { name: string }) => m.name === 'velmora');
+    expect(velmora?.status).toMatch(/^(pending|connected)$/);
+    if (velmora.status === 'connected') return true;
+    await new Promise((r) => setTimeout(r, 200));
+    return false;
+  }, 30_000, 'our channel server connected');
 
   claude.stdin!.write(`${JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: 'hello' }] } })}\n`);
   const init = await waitFor(() => records.find((r) => r.type === 'system' && r.subtype === 'init'), 30_000, 'init record');
@@ -107,24 +122,75 @@ it.skipIf(!present)('Claude Code connects our channel server from .mcp.json; a p
   const taken = await waitFor(() => fs.existsSync(consumed) && fs.readdirSync(consumed).find((n) => n.includes(pushed.event_id)), 30_000, 'the task taken into the session');
   expect(fs.readdirSync(path.join(runtime, 'inbox')).filter((n) => n.endsWith('.json'))).toEqual([]);
   expect(JSON.parse(fs.readFileSync(path.join(consumed, taken), 'utf8')).payload.text).toBe('修复登录\n\n登录页报错');
-  expect(fs.existsSync(path.join(runtime, 'session-gate-receipts', '.reported', 'op-e2e-1.json'))
-    || fs.existsSync(path.join(runtime, 'session-gate-receipts', 'op-e2e-1.json'))).toBe(true);
+  // The receipt follows the move, in the channel server's own time.
+  await waitFor(() => fs.existsSync(path.join(runtime, 'session-gate-receipts', '.reported', 'op-e2e-1.json'))
+    || fs.existsSync(path.join(runtime, 'session-gate-receipts', 'op-e2e-1.json')), 10_000, 'the gate receipt');
   await waitFor(async () => (await activity(svc, installId)).gate_receipts.some((r) => r.operation_id === 'op-e2e-1'), 15_000, 'the receipt shown as delivered');
   await waitFor(() => (bridgeHub(svc.ctx).pending.get(installId)?.length ?? 0) === 0, 15_000, 'the task confirmed');
 
   // Claude Code ran our hooks for this turn; the Bridge reported what they recorded.
-  const turns = await waitFor(async () => {
-    const t = (await activity(svc, installId)).turns;
-    return t.length > 0 && t;
-  }, 15_000, 'a reported turn');
-  // The Bridge reports the state it finds, so a quick turn may show only its end.
-  expect(turns.some((t) => t.session_id === init.session_id && ['UserPromptSubmit', 'Stop', 'StopFailure'].includes(t.hook_event as string))).toBe(true);
+  // The session's start is reported first; the Bridge reports the state it finds, so a
+  // quick turn may show only its end, and the end may come a poll later.
+  await waitFor(async () => (await activity(svc, installId)).turns.some((t) => t.session_id === init.session_id
+    && ['UserPromptSubmit', 'Stop', 'StopFailure'].includes(t.hook_event as string)), 15_000, 'the turn reported');
   const typed = await waitFor(async () => (await activity(svc, installId)).semantic_events.find((e) => e.type === 'native_user_message'), 15_000, 'the typed prompt mirrored');
   expect(typed.body).toBe('hello');
 
   claude.stdin!.end();
   expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).not.toBe('still running');
 }, 120_000);
+
+// This Claude Code build takes no channel notification into a session here: interactive, its
+// debug log says "Channel notifications skipped: channels feature is not currently available"
+// (no claude.ai account, a third-party model endpoint); with -p the event never reaches the
+// conversation. So no session answers a channel task on this machine. An MCP client of the SDK takes Claude Code's
+// place on the same .mcp.json entry and gets the task as the event that starts the turn.
+it('in channel mode the project\'s .mcp.json entry delivers a pushed task to the session as its channel event', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-channel-e2e-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const svc = await startDevService({ webPort: 0, apiPort: 0 });
+  cleanups.push(() => svc.stop());
+  const installId = `ai-sdk-${process.pid}`;
+  const token = `tok-sdk-${Math.random().toString(36).slice(2)}`;
+  insertAgent(svc, token, installId);
+  const project = path.join(root, 'project');
+  const bridgeHome = path.join(root, 'bridge-home');
+  fs.mkdirSync(path.join(project, '.velmora'), { recursive: true });
+  fs.writeFileSync(path.join(project, '.velmora', 'auth.json'), JSON.stringify({ token, user_id: 'u-test', project_id: PROJECT_ID }), { mode: 0o600 });
+  fs.writeFileSync(path.join(project, '.velmora', 'bind.json'), JSON.stringify({ project_id: PROJECT_ID, agent_install_id: installId }));
+  expect(writeChannelMcpConfig(project, {
+    serverPath: bundles.server, nodeCmd: process.execPath, extraEnv: scriptRunnerEnv(),
+    homeDir: bridgeHome, projectId: PROJECT_ID, agentInstallId: installId,
+  }).ok).toBe(true);
+  const bridge = await startBridge({
+    project_id: PROJECT_ID, agent_install_id: installId, project_dir: project, server_url: svc.apiUrl,
+    home_dir: bridgeHome, user_home: path.join(root, 'user-home'), client_type: 'claude_code',
+  });
+  cleanups.push(() => bridge.stop());
+
+  // Started as Claude Code starts a project server: the entry's command, arguments and
+  // environment over the system's, in the project.
+  const entry = JSON.parse(fs.readFileSync(path.join(project, '.mcp.json'), 'utf8')).mcpServers.velmora;
+  const events: { content: string; meta: Record<string, string> }[] = [];
+  const client = new Client({ name: 'claude-code-stand-in', version: '1.0.0' });
+  client.fallbackNotificationHandler = async (n) => {
+    if (n.method === 'notifications/claude/channel') events.push(n.params as never);
+  };
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...process.env, ...entry.env } as Record<string, string>, cwd: project, stderr: 'pipe' }));
+  cleanups.push(() => client.close());
+  expect(client.getServerCapabilities()?.experimental).toEqual({ 'claude/channel': {} });
+
+  const pushed = await (await fetch(`${svc.apiUrl}/api/dev/agents/${installId}/tasks`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ title: '修复登录', body: '登录页报错', operation_id: 'op-sdk-1' }),
+  })).json() as { event_id: string };
+  await waitFor(() => events.length > 0, 15_000, 'the channel event');
+  expect(events).toEqual([{ content: '修复登录\n\n登录页报错', meta: { event_type: 'task.assigned', operation_id: 'op-sdk-1' } }]);
+  const runtime = path.join(bridgeHome, '.velmora', PROJECT_ID, installId);
+  await waitFor(() => fs.readdirSync(path.join(runtime, 'inbox', '.consumed')).some((n) => n.includes(pushed.event_id)), 5000, 'the inbox file consumed');
+  await waitFor(async () => (await activity(svc, installId)).gate_receipts.some((r) => r.operation_id === 'op-sdk-1'), 15_000, 'the receipt shown as delivered');
+  await waitFor(() => (bridgeHub(svc.ctx).pending.get(installId)?.length ?? 0) === 0, 15_000, 'the task confirmed');
+}, 60_000);
 
 it('the status line program reports the context to the stand-in service', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ctx-e2e-'));

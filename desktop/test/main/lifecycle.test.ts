@@ -104,6 +104,7 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
       return { ok: true, method: 'xterm' };
     },
     waitForManagedRuntime: async () => undefined,
+    watchEarlyExit: async () => ({ exited: false, seen: true }),
     velmoraBinDir: () => undefined,
     ensureAppServer: async () => world.calls.push('app-server'),
     stopManagedRuntime: async () => {
@@ -323,6 +324,18 @@ describe('addAgent and provisioning', () => {
     { name: 'a thrown terminal launch without a message', client: 'codex_cli', deps: { launchAgentTerminal: async () => Promise.reject(new Error('')) }, error: 'Agent 启动失败' },
     { name: 'a failing Claude channel set-up', client: 'claude_code', deps: { ensureClaudeNativeChannel: async () => Promise.reject(new Error('插件安装失败')) }, error: '插件安装失败' },
     { name: 'a missing OpenCode App', client: 'opencode_app', deps: {}, error: '未检测到 OpenCode App，请先安装并启动一次' },
+    {
+      name: 'an agent that exits at once',
+      client: 'claude_code',
+      deps: { watchEarlyExit: async () => ({ exited: true, code: 127, signal: null, lastLine: '/bin/sh: 1: claude: not found' }) },
+      error: 'Agent 启动后随即退出（退出码 127）：/bin/sh: 1: claude: not found',
+    },
+    {
+      name: 'an agent killed at once, silent',
+      client: 'opencode_cli',
+      deps: { watchEarlyExit: async () => ({ exited: true, code: null, signal: 'SIGKILL', lastLine: null }) },
+      error: 'Agent 启动后随即退出（信号 SIGKILL）',
+    },
   ] as Array<{ name: string; client: string; deps: Partial<LifecycleDeps>; error: string }>)(
     '$name stops the Bridge and ends ready with the error recorded',
     async (row) => {
@@ -332,9 +345,26 @@ describe('addAgent and provisioning', () => {
       expect(result).toEqual({ ok: false, error: row.error });
       expect(world.bridges).toEqual(['b-1']);
       expect(world.calls).toContain('stop-bridge:b-1');
+      expect(world.calls).toContain('stop-poller:b-1');
       expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: row.error });
     },
   );
+
+  it('watches the launched child from the moment of the launch, but not a reused Runner', async () => {
+    const watched: number[] = [];
+    const world = setup({ watchEarlyExit: async (_b, since) => { watched.push(since); return { exited: false, seen: true }; } });
+    const before = Date.now();
+    await life.provisionBinding(storedBinding(world));
+    expect(watched).toHaveLength(1);
+    expect(watched[0]).toBeGreaterThanOrEqual(before);
+    expect(watched[0]).toBeLessThanOrEqual(Date.now());
+
+    const reused = setup({
+      launchAgentTerminal: async () => ({ ok: true, method: 'existing-runtime', reused: true, generation: 1 }),
+      watchEarlyExit: async () => { throw new Error('a reused Runner is not watched'); },
+    });
+    expect(await life.provisionBinding(storedBinding(reused))).toMatchObject({ ok: true });
+  });
 
   it('removing a binding while its job syncs: the job never launches and writes nothing back', async () => {
     const world = setup();
@@ -467,6 +497,22 @@ describe('restartAgent', () => {
     expect(world.terminals[0].channel).toBeUndefined();
     expect(waits).toEqual([3]);
     expect(result).toEqual({ ok: true, launched: { ok: false, method: 'xterm', error: 'Runtime generation 3 启动超时' } });
+    expect(world.bridges).toEqual(['b-1']);
+  });
+});
+
+describe('restartAgent of an agent that exits at once', () => {
+  it('answers the exit instead of waiting for a Runner that never comes alive, and still starts the Bridge', async () => {
+    const world = setup({
+      launchAgentTerminal: async () => ({ ok: true, method: 'runtime-build-restart', reused: false, generation: 2 }),
+      watchEarlyExit: async () => ({ exited: true, code: 127, signal: null, lastLine: 'sh: opencode: not found' }),
+      waitForManagedRuntime: async () => { throw new Error('not to be waited for'); },
+    });
+    const result = await life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' }));
+    expect(result).toEqual({
+      ok: true,
+      launched: { ok: false, method: 'runtime-build-restart', reused: false, generation: 2, error: 'Agent 启动后随即退出（退出码 127）：sh: opencode: not found' },
+    });
     expect(world.bridges).toEqual(['b-1']);
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchRequest, LaunchResult } from '../../app/lib/agent-launch';
 import {
   controlRuntimeRunner, pendingAgentUpgradeRecovery, readCodexThreadBinding, reconcileLegacyRuntimeMetadata, reconcileManagedRuntimeBuild,
-  resetCliSession, stopManagedRuntime, waitForManagedRuntime,
+  earlyExitMessage, resetCliSession, stopManagedRuntime, waitForManagedRuntime, watchEarlyExit, EARLY_EXIT_WINDOW_MS, RUNNER_START_WAIT_MS,
   type ControlBinding, type ReconcileOptions, type RotationOptions, type RuntimeStopOptions,
 } from '../../app/main/runtime-control';
 import { readRuntimePresence } from '../../app/main/presence';
@@ -266,6 +266,68 @@ describe('Codex thread binding and the launch wait', () => {
     expect(await waitForManagedRuntime({} as ControlBinding, 0, 1000, opts)).toMatchObject({ generation: 2 });
     const dead = { ...opts, readRuntimePresence: () => ({ alive: false }) as never };
     await expect(waitForManagedRuntime({} as ControlBinding, undefined, 1000, dead)).rejects.toThrow('Runtime generation unknown 启动超时');
+  });
+});
+
+describe('the first seconds of a launched agent', () => {
+  it('a Runner whose child exits at once: its status and, in stream-json mode, its last line', async () => {
+    const since = Date.now();
+    const plain = makeBinding({ initialCommand: 'exit 3' });
+    const stream = makeBinding({ initialCommand: 'no-such-agent-program -p', runtime_mode: 'stream_json' });
+    await Promise.all([startRunnerProcess(plain.configPath), startRunnerProcess(stream.configPath)]);
+    expect(await watchEarlyExit(bindingOf(plain), since, { appHome: () => plain.home })).toEqual({ exited: true, code: 3, signal: null, lastLine: null });
+    expect(await watchEarlyExit(bindingOf(stream), since, { appHome: () => stream.home })).toEqual({
+      exited: true, code: 127, signal: null, lastLine: expect.stringMatching(/^\/bin\/sh: \d+: no-such-agent-program: not found$/),
+    });
+  });
+
+  it('a child that lives through the window was seen and did not exit', async () => {
+    const since = Date.now();
+    const { b } = await liveRunner();
+    const started = Date.now();
+    expect(await watchEarlyExit(bindingOf(b), since, { appHome: () => b.home })).toEqual({ exited: false, seen: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(EARLY_EXIT_WINDOW_MS - 500);
+  });
+
+  it.each([
+    ['an exit recorded before the launch (another launch\'s)', [{ at: -1000, state: 'stopped', child_pid: null, exit_code: 127 }], { exited: false, seen: false }],
+    ['no record at all', [], { exited: false, seen: false }],
+    ['the old child\'s exit during a replacement, then the new child', [
+      { at: 10, state: 'rotating', child_pid: null, exit_code: 0, signal: 'SIGTERM' },
+      { at: 200, state: 'running', child_pid: 4242, exit_code: null },
+    ], { exited: false, seen: true }],
+    ['a child that dies by a signal within the window', [
+      { at: 10, state: 'running', child_pid: 4242, exit_code: null },
+      { at: 2000, state: 'stopped', child_pid: null, exit_code: null, signal: 'SIGKILL' },
+    ], { exited: true, code: null, signal: 'SIGKILL', lastLine: null }],
+    ['a child that dies after the window', [
+      { at: 10, state: 'running', child_pid: 4242, exit_code: null },
+      { at: EARLY_EXIT_WINDOW_MS + 500, state: 'stopped', child_pid: null, exit_code: 1 },
+    ], { exited: false, seen: true }],
+  ])('%s', async (_name, writes, expected) => {
+    const b = makeBinding();
+    const since = 1_000_000;
+    let t = since;
+    const pending = [...writes];
+    const write = () => {
+      while (pending.length && pending[0].at <= t - since) {
+        const { at, ...fields } = pending.shift()!;
+        fs.writeFileSync(b.recordPath, JSON.stringify({ runner_pid: 1, signal: null, ...fields, updated_at: new Date(since + at).toISOString() }));
+      }
+    };
+    // A record from before the launch is on disk from the start.
+    if (pending[0]?.at < 0) write();
+    const outcome = await watchEarlyExit(bindingOf(b), since, { appHome: () => b.home, now: () => t, sleep: async (ms) => { t += ms; write(); } });
+    expect(outcome).toEqual(expected);
+    expect(t - since).toBeLessThanOrEqual(RUNNER_START_WAIT_MS + 200);
+  });
+
+  it.each([
+    [{ code: 127, signal: null, lastLine: '/bin/sh: 1: claude: not found' }, 'Agent 启动后随即退出（退出码 127）：/bin/sh: 1: claude: not found'],
+    [{ code: 1, signal: null, lastLine: null }, 'Agent 启动后随即退出（退出码 1）'],
+    [{ code: null, signal: 'SIGSEGV', lastLine: 'Segmentation fault' }, 'Agent 启动后随即退出（信号 SIGSEGV）：Segmentation fault'],
+  ])('message of %j', (exit, text) => {
+    expect(earlyExitMessage(exit)).toBe(text);
   });
 });
 

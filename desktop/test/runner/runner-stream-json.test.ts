@@ -166,6 +166,26 @@ describe('stream-json Runner with a fake Claude', () => {
     expect(readJson(path.join(b.runtimeDir, 'session-gate-receipts', 'op-exit.json'))!.operation_id).toBe('op-exit');
   });
 
+  it.each([
+    ['a program the shell cannot find', 'no-such-agent-program --flag', 127, /^\/bin\/sh: \d+: no-such-agent-program: not found$/],
+    ['its last words on standard error, after a record and a plain line', `echo '{"type":"system"}'; echo 'warming up'; printf '\\033[31mfatal: bad key\\033[0m\\n' >&2; exit 3`, 3, /^fatal: bad key$/],
+    ['an unfinished line on standard output', `printf 'first\\nno newline at the end'; exit 4`, 4, /^no newline at the end$/],
+    ['only protocol records', `echo '{"type":"result"}'; exit 5`, 5, null],
+  ])('keeps the last line of a child that exits at once in its exit record: %s', async (_name, command, code, line) => {
+    const b = makeStreamBinding({}, { initialCommand: command });
+    await startRunnerProcess(b.configPath);
+    const stopped = await waitRecord(b, (r) => r.state === 'stopped' && r.exit_code === code, 'the exit record');
+    if (line === null) expect(stopped.last_output_line).toBeNull();
+    else await waitRecord(b, (r) => line.test(r.last_output_line ?? ''), 'the last line in the record');
+  });
+
+  it('publishes no last line outside an exit record', async () => {
+    const b = makeStreamBinding({ FAKE_CLAUDE_NOISE: '1' });
+    writeInbox(b, 'a.json', { payload: { text: 'hi' } });
+    await startRunnerProcess(b.configPath);
+    expect(await waitRecord(b, (r) => r.state === 'idle', 'idle')).toMatchObject({ last_output_line: null, exit_code: null });
+  });
+
   it('stops at the first child start when the binding wiring is missing', async () => {
     const b = makeStreamBinding({}, { project_id: '' });
     const proc = await startRunnerProcess(b.configPath);
