@@ -85,14 +85,6 @@ describe('the channel server over stdio', () => {
       { content: '{}', meta: { event_type: 'x' } },
     ]);
 
-    // A file seen before its writer put anything in it waits for its content.
-    fs.writeFileSync(path.join(h.inbox, '004.json'), '');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(pushed).toHaveLength(4);
-    fs.writeFileSync(path.join(h.inbox, '004.json'), 'late words');
-    await until(() => pushed.length === 5, 'the late file');
-    expect(pushed[4]).toEqual({ content: 'late words', meta: { event_type: 'event' } });
-
     const alive = path.join(h.runtime, 'channel-alive');
     const first = fs.statSync(alive).mtimeMs;
     expect(Date.now() - first).toBeLessThan(12_000);

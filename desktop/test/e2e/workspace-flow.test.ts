@@ -82,8 +82,8 @@ describe('an agent added for a project with a repository', () => {
     expect(git(project, ['remote', 'get-url', 'origin'])).toBe(repo.https_url);
     const token = readJson(path.join(project, '.velmora', 'auth.json')).token;
     expect(fs.readFileSync(path.join(project, '.git', 'config'), 'utf8')).not.toContain(token);
-    // The identity files stay out of git; the rules block's file is the user's to commit.
-    expect(git(project, ['status', '--porcelain', '--untracked-files=all']).split('\n')).toEqual(['?? AGENTS.md']);
+    // The identity files stay out of git; the rules block's file and the agent's skill are the user's to commit.
+    expect(git(project, ['status', '--porcelain', '--untracked-files=all']).split('\n').sort()).toEqual(['?? .opencode/skills/velmora/SKILL.md', '?? AGENTS.md']);
   }, 90_000);
 
   it('launches the agent in that directory', async () => {
