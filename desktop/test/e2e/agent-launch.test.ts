@@ -6,18 +6,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive, signalProcess } from '../../app/platform/process';
 import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
-import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let project: string;
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
 /** Runners of this desktop: live processes running the Runner script on a config under its data dir. */
 function runnerProcesses(): number[] {

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { claudeCodeEnv } from '../../../dev-service/src/model-clients';
 import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 const REPO = path.resolve(__dirname, '../../..');
 const CLAUDE = path.join(REPO, 'node_modules/.bin/claude');
@@ -20,13 +20,6 @@ if (!present) {
 let d: DesktopUnderTest;
 let project: string;
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
 /** Every line of Claude's own session transcripts under the test home. */
 function claudeTranscripts(home: string): string[] {

@@ -124,3 +124,19 @@ export async function addAgentFromPage(d: DesktopUnderTest, clientType: string, 
   if (label !== undefined) await page.fill('#agent-label', label);
   await page.click('#add-agent-submit');
 }
+
+/** A JSON file's content, or null while it is missing or being replaced. */
+export function readJson(file: string): any {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The stand-in service's view of one agent install. */
+export async function serviceAgent(d: Pick<DesktopUnderTest, 'service'>, installId: string): Promise<any> {
+  const body = (await (await fetch(`${d.service.apiUrl}/api/dev/agents`)).json()) as { agents: any[] };
+  return body.agents.find((a) => a.agent_install_id === installId);
+}
+

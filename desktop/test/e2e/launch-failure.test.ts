@@ -7,24 +7,13 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPidAlive } from '../../app/platform/process';
 import { commandOf, endAgentsOf, installFakeAgents, processesWorkingIn, terminalOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let project: string;
 let loginBin: string;
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
-async function serviceAgent(installId: string): Promise<any> {
-  const body = await (await fetch(`${d.service.apiUrl}/api/dev/agents`)).json();
-  return body.agents.find((a: any) => a.agent_install_id === installId);
-}
 
 beforeAll(async () => {
   d = await startDesktop();
@@ -57,7 +46,7 @@ describe('a Claude Code agent whose program the terminal cannot find', () => {
     await page.waitForSelector(`${row}[data-running="false"]`, { timeout: 10_000 });
     expect(await page.textContent(`#setup-error-${binding.id}`)).toBe(binding.runtime_setup_error);
     expect(d.state.alivePollers.has(binding.id)).toBe(false);
-    await waitFor(async () => (await serviceAgent(binding.agent_install_id))?.online === false, 10_000, 'the agent offline at the service');
+    await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online === false, 10_000, 'the agent offline at the service');
 
     // The Runner stays in its terminal with the child's exit, as a person would find it.
     recordPath = path.join(d.userData, 'bridge-home', '.velmora', binding.project_id, binding.agent_install_id, 'runtime-runner.json');
@@ -77,7 +66,7 @@ describe('a Claude Code agent whose program the terminal cannot find', () => {
     await page.click(`#restart-${binding.id}`);
     await page.waitForSelector(`#binding-${binding.id}[data-running="true"]`, { timeout: 20_000 });
     expect(await page.textContent('#message')).toBe('');
-    await waitFor(async () => (await serviceAgent(binding.agent_install_id))?.online === true, 10_000, 'the agent online at the service');
+    await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online === true, 10_000, 'the agent online at the service');
     const record = readJson(recordPath);
     expect(record).toMatchObject({ runner_pid: before.runner_pid, state: 'starting', runtime_mode: 'stream_json' });
     expect(isPidAlive(record.child_pid)).toBe(true);

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isGroupAlive, isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
 import { endAgentsOf, installFakeAgents, terminalOf, useFakeAgents, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let project: string;
@@ -14,20 +14,9 @@ let loginBin: string;
 let played: string;
 let CLI_TICK_MS: number;
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
-async function serviceAgent(installId: string): Promise<any> {
-  const body = await (await fetch(`${d.service.apiUrl}/api/dev/agents`)).json();
-  return body.agents.find((a: any) => a.agent_install_id === installId);
-}
 
-const online = async (installId: string) => (await serviceAgent(installId))?.online === true;
+const online = async (installId: string) => (await serviceAgent(d, installId))?.online === true;
 
 beforeAll(async () => {
   d = await startDesktop();

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endAgentsOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
-import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let quitDone = false;
@@ -12,18 +12,7 @@ let quitDone = false;
 let watched = '';
 let atExit: boolean | undefined;
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
-async function serviceAgent(installId: string): Promise<any> {
-  const res = await fetch(d.service.apiUrl + '/api/dev/agents');
-  return ((await res.json()) as any).agents.find((a: any) => a.agent_install_id === installId);
-}
 
 beforeAll(async () => {
   d = await startDesktop({ shell: { exitOnQuit: true, handleSignals: false, exit: () => void (atExit = fs.existsSync(watched)) } });
@@ -46,7 +35,7 @@ describe('quitting with an agent online', () => {
     await addAgentFromPage(d, 'codex_cli', project, 'quit');
     const binding = await waitFor(() => readJson(path.join(d.userData, 'bindings.json'))?.find((b: any) => b.project_dir === project), 15_000, 'the stored binding');
     const runtimeFile = path.join(d.userData, 'bridge-home', '.velmora', binding.project_id, binding.agent_install_id, 'runtime.json');
-    await waitFor(async () => (await serviceAgent(binding.agent_install_id))?.online === true, 20_000, 'the agent online');
+    await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online === true, 20_000, 'the agent online');
     expect(fs.existsSync(runtimeFile)).toBe(true);
     watched = runtimeFile;
 
@@ -55,6 +44,6 @@ describe('quitting with an agent online', () => {
     quitDone = true;
     // At the moment the process would end, not some time later.
     expect(atExit).toBe(false);
-    await waitFor(async () => (await serviceAgent(binding.agent_install_id))?.online === false, 2000, 'the agent offline');
+    await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online === false, 2000, 'the agent offline');
   }, 60_000);
 });

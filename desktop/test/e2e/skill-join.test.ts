@@ -7,18 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../../app/platform/process';
 import { endAgentsOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { joiningScript } from '../helpers/skill-doc';
-import { signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let project: string;
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
 function page<T>(fn: string): Promise<T> {
   return d.page().evaluate(`(async () => { const velmora = window.velmora; return ${fn}; })()`) as Promise<T>;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectRepo, type CreatedRepo } from '../../../dev-service/src/git-host';
 import { run, runSync } from '../../app/platform/process';
 import { commandOf, endAgentsOf, processesWorkingIn, useFakeAgents } from '../fixtures/e2e/agent-bin';
-import { addAgentFromPage, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
 let project: string;
@@ -17,13 +17,6 @@ let repo: CreatedRepo;
 let watcher: fs.FSWatcher | undefined;
 const progress: { state: string; percent: number; message: string }[] = [];
 
-function readJson(file: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
 
 function git(cwd: string, args: string[]): string {
   const r = runSync('git', args, { cwd, timeoutMs: 10_000 });
