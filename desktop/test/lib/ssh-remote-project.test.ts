@@ -324,6 +324,8 @@ describe('session files', () => {
   });
 
   it('a 300 MB session file still being written is read in its two windows only', async () => {
+    // Not the system temporary directory: 300 MB may not fit where it is a memory file system.
+    fs.mkdirSync(path.join(REPO, '.tmp'), { recursive: true });
     const bigRoot = fs.mkdtempSync(path.join(REPO, '.tmp', 'sessions-'));
     const file = path.join(bigRoot, 'rollout-2026-07-23-t-big.jsonl');
     const filler = `${JSON.stringify({ type: 'event_msg', payload: { text: 'y'.repeat(1000) } })}\n`;
