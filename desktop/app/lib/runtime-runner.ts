@@ -37,7 +37,7 @@ export interface SpawnRequest {
 export interface RunnerDeps {
   platform?: NodeJS.Platform;
   spawnChild?: (request: SpawnRequest) => ChildProcess;
-  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform) => Promise<void>;
+  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform, done?: Promise<unknown>) => Promise<void>;
   out?: (text: string) => void;
   err?: (text: string) => void;
   input?: Readable & { isTTY?: boolean };
@@ -73,8 +73,14 @@ export function spawnAgentChild(r: SpawnRequest): ChildProcess {
  * the group is waited for as a whole, so no agent survives beside the next one. Only the
  * group is signalled: once the shell is reaped its pid may already be someone else's.
  */
-async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform): Promise<void> {
-  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, alive: () => !exited() || isGroupAlive(pid, platform) });
+async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform, done?: Promise<unknown>): Promise<void> {
+  await killTree(pid, {
+    platform,
+    graceMs: STOP_GRACE_MS,
+    groupOnly: true,
+    exited: done,
+    alive: () => !exited() || isGroupAlive(pid, platform),
+  });
 }
 
 const TAIL_LINE_MAX = 500;
@@ -238,7 +244,7 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     const live = child;
     if (!live) return Promise.resolve();
     stopping = (async () => {
-      if (live.pid) await stopTree(live.pid, () => live.exited, platform);
+      if (live.pid) await stopTree(live.pid, () => live.exited, platform, live.done);
       else live.process.kill('SIGKILL');
       // A tree kill that reported nothing useful still must not leave us waiting for ever.
       const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);

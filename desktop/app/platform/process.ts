@@ -211,6 +211,8 @@ export interface TreeKillOptions {
   signalGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
   signalProcess?: (pid: number, signal: NodeJS.Signals) => boolean;
   sleep?: (ms: number) => Promise<void>;
+  /** Settles when the signalled process itself exits: the first look at the tree waits for it. */
+  exited?: Promise<unknown>;
 }
 
 /**
@@ -233,8 +235,23 @@ export async function killTree(pid: number, opts: TreeKillOptions = {}): Promise
   if (!send('SIGTERM') && opts.groupOnly) return;
   const grace = opts.graceMs ?? 1500;
   const poll = opts.pollMs ?? 50;
-  for (let waited = 0; waited < grace && alive(pid); waited += poll) await sleep(poll);
-  if (alive(pid)) send('SIGKILL');
+  // The process tells us when it ends; the rest of its tree usually ends with it, so the
+  // looks after that start short and grow to the poll interval.
+  let waited = 0;
+  let running = alive(pid);
+  if (opts.exited && running) {
+    waited = Math.min(poll, grace);
+    await Promise.race([sleep(waited), opts.exited.then(() => undefined, () => undefined)]);
+    running = alive(pid);
+  }
+  // The grace is counted in the waits asked for, so a tree that holds out gets all of it.
+  for (let step = Math.min(poll, 1); running && waited < grace; step = Math.min(poll, step * 2)) {
+    const wait = Math.min(step, grace - waited);
+    await sleep(wait);
+    waited += wait;
+    running = alive(pid);
+  }
+  if (running) send('SIGKILL');
 }
 
 /** Locates a command on the search path, as `which`/`where` would. */
@@ -273,3 +290,4 @@ export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.p
     return true;
   }
 }
+
