@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgeHub } from '../../dev-service/src/bridge-hub';
 import { createCodexAppServer, readPersistedPort } from '../../desktop/app/lib/codex-appserver';
-import { CODEX, endHost, makeCodexHome, MISSING_KEY, realCodexPresent, removeDir, rpcClient } from '../../desktop/test/fixtures/codex/real-codex';
+import { CODEX, endHost, makeCodexHome, makeStandInCodexHome, MISSING_KEY, realCodexPresent, removeDir, rpcClient } from '../../desktop/test/fixtures/codex/real-codex';
+import { MODEL_KEY_VAR } from '../../dev-service/src/model-clients';
+import { STANDIN_MODEL } from '../../dev-service/src/model-vendor';
 import type { BridgeHandle, BridgeOptions } from '../src/index';
 import { insertAgent, projectWithToken, PROJECT_ID, startDevService, tempDir, waitFor, type DevService } from './helpers';
 
@@ -154,6 +156,36 @@ describe.skipIf(!present)('against the real Codex app-server', () => {
     expect(fresh).not.toBe('01a2cbdd-0000-7000-8000-000000000000');
     expect(previous).toBeUndefined();
     expect(readJson(path.join(c.runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 1, thread_id: fresh });
+  });
+});
+
+describe.skipIf(!present)('against the real Codex app-server pointed at the stand-in model vendor', () => {
+  let codexHome: string;
+  let recordHome: string;
+  let url: string;
+
+  beforeAll(async () => {
+    codexHome = makeStandInCodexHome(svc.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
+    process.env.CODEX_HOME = codexHome;
+    process.env[MODEL_KEY_VAR] = svc.modelVendor.key;
+    recordHome = tempDir('velmora-codex-standin-record-');
+    ({ url } = await createCodexAppServer({ homeDir: () => recordHome }).ensureAppServer(CODEX));
+  });
+  afterAll(async () => {
+    await endHost(readPersistedPort(path.join(recordHome, '.velmora', 'codex-appserver.json'))?.pid);
+    delete process.env[MODEL_KEY_VAR];
+    removeDir(codexHome);
+  });
+
+  it("a pushed task's turn completes with the stand-in's answer naming the task, and the outcome reaches the service", async () => {
+    const b = binding(1);
+    await b.start({ codex_appserver_url: url });
+    const [[threadId]] = await waitFor(() => b.threads.length > 0 && b.threads, 15_000, 'the new thread');
+    const pushed = await pushTask(b.installId, { title: '写一个测试', body: '读一遍 README' });
+    const [outcome] = await waitOutcome(b.installId);
+    expect(outcome).toMatchObject({ event_id: pushed.event_id, task_id: pushed.task_id, thread_id: threadId, status: 'completed' });
+    expect(outcome.answer).toContain('stand-in answer to: 写一个测试');
+    expect(outcome.answer).toContain('读一遍 README');
   });
 });
 
