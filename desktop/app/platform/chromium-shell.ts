@@ -1,12 +1,13 @@
-// The desktop shell on this machine's Chromium (or Chrome/Edge): one persistent browser
-// context in app mode is the main window, driven over the DevTools protocol.
+// The desktop shell on this machine's Chromium (or Chrome/Edge): the browser runs on its
+// own profile in app mode, its one window is the main window, and the shell drives it
+// over the DevTools pipe (devtools-pipe.ts), with no driver library in the process.
 //
 // Page-side transport (the page bridge codes against exactly these two names):
 //   __velmoraShellInvoke(method: string, args: unknown[])
-//       a global function in every frame; resolves to {ok: true, value} or
-//       {ok: false, error: <message>} and never rejects for a handler's failure. The
-//       sender (top frame of the main window or not, frame URL, origin) is what the
-//       shell saw, never what the page claims.
+//       a global function in every frame (page-ui.ts defines it over the document's
+//       DevTools binding); resolves to {ok: true, value} or {ok: false, error: <message>}
+//       and never rejects for a handler's failure. The sender (top frame of the main
+//       window or not, frame URL, origin) is what the shell saw, never what the page claims.
 //   window.__velmoraShellDeliver?.(channel: string, payload: unknown)
 //       called by the shell in the main frame for every pushEvent; a page without it
 //       (mid-navigation, no bridge) simply misses the push.
@@ -17,15 +18,22 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { logger } from '../lib/logger';
-import { SHELL_DELIVER_FUNCTION, SHELL_INVOKE_BINDING } from '../preload/contract';
+import { SHELL_DELIVER_FUNCTION } from '../preload/contract';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
-import { EVENT_BINDING, MENU_BINDING, UI_GLOBAL, pageMenu, shellPageScript, type PageMessageBox, type PagePathPrompt } from './page-ui';
+import { DevToolsPipe, openDevToolsView, type DevToolsMessage, type TargetInfo } from './devtools-pipe';
+import {
+  RAW_BINDING, RESOLVE_FUNCTION, UI_GLOBAL, decodeValue, encodeValue, pageMenu, shellPageScript,
+  type PageMessage, type PageMessageBox, type PagePathPrompt,
+} from './page-ui';
 import { createPlatformOpener, type OverlayWindow } from './platform-opener';
+import { signalGroup, spawnProcess, type ChildProcess } from './process';
 import { desktopDir, userDataDir } from './shell-paths';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance';
+import { traceStartup } from './startup-trace';
 import type {
   AppEvent, MenuItem, PathName, PushOptions, RequestHandler, RequestSender, ShellApp, ShellWindow, SystemOpener, WindowOptions,
 } from './shell';
@@ -144,6 +152,19 @@ export function browserArgs(options: { width: number; height: number; extra?: st
     '--disable-quic',
     '--hide-crash-restore-bubble',
     '--disable-features=Translate,MediaRouter',
+    // The profile's cookies stay encrypted the way they always were, never with a keyring.
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Popups reach the shell, which refuses them and hands their address over.
+    '--disable-popup-blocking',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--disable-dev-shm-usage',
+    '--enable-unsafe-swiftshader',
+    '--disable-breakpad',
     ...(options.extra ?? []),
   ];
 }
@@ -313,23 +334,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const profile = path.join(paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     try { seedProfilePreferences(profile); } catch {}
-    const isRoot = process.getuid?.() === 0;
-    // Loaded on first use: a start that only hands over to the running instance never needs it.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: false,
-      // Playwright adds --no-sandbox unless told the sandbox stays on.
-      chromiumSandbox: !isRoot,
-      args: browserArgs({ width: windowOptions.width, height: windowOptions.height, extra: options.extraArgs }),
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const args = browserArgs({ width: windowOptions.width, height: windowOptions.height, extra: options.extraArgs });
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = launchBrowser(executablePath, [...args, `--user-data-dir=${profile}`, '--remote-debugging-pipe']);
+    traceStartup('browser started');
     try {
-      const w = new ChromiumWindow(context, windowOptions, {
+      const w = new ChromiumWindow(browser, windowOptions, {
         request: (sender, method, args) => answerRequest(sender, method, args),
         menu: (id) => clickMenu(id),
         menuItems: () => pageMenu(menu),
@@ -338,7 +348,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await w.init();
       return w;
     } catch (error) {
-      await context.close().catch(() => {});
+      await browser.close();
       throw error;
     }
   }
@@ -381,7 +391,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
 /** The window's page, for tests and diagnostics only; the desktop process never drives it. */
 export function windowPage(w: ShellWindow | undefined): Page | undefined {
-  return w instanceof ChromiumWindow ? w.pageForTests() : undefined;
+  return w instanceof ChromiumWindow ? w.viewPage() : undefined;
+}
+
+/** The same page once it is ready. */
+export function windowPageReady(w: ShellWindow | undefined): Promise<Page> {
+  if (!(w instanceof ChromiumWindow)) return Promise.reject(new Error('not a window of this shell'));
+  w.viewPage();
+  return w.viewReady();
+}
+
+/** The main page's own DevTools session (benchmarks): commands and events, nothing more. */
+export interface WindowDevTools {
+  send(method: string, params?: object): Promise<any>;
+  on(method: string, listener: (params: any) => void): () => void;
+}
+
+export function windowDevTools(w: ShellWindow | undefined): WindowDevTools | undefined {
+  return w instanceof ChromiumWindow ? w.devTools() : undefined;
 }
 
 interface WindowHooks {
@@ -391,81 +418,385 @@ interface WindowHooks {
   focus(): void;
 }
 
+interface LaunchedBrowser {
+  pipe: DevToolsPipe;
+  /** What the browser said on its error output lately, for a failed start. */
+  said(): string;
+  /** Resolves once the browser process has ended. */
+  exited: Promise<void>;
+  /** Asks the browser to quit, and ends its processes when it does not in time. */
+  close(): Promise<void>;
+}
+
+const BROWSER_CLOSE_GRACE_MS = 5000;
+
+function launchBrowser(executablePath: string, args: string[]): LaunchedBrowser {
+  const posix = process.platform !== 'win32';
+  let failed: Error | undefined;
+  // stdin and stdout unused, stderr read for failures, fds 3 and 4 the DevTools pipe.
+  const child: ChildProcess = spawnProcess(executablePath, args, { env: process.env, detached: posix, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => { tail = (tail + chunk.toString('utf8')).slice(-4000); });
+  const endAll = () => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    if (!posix || !signalGroup(child.pid, 'SIGKILL')) {
+      try { child.kill('SIGKILL'); } catch {}
+    }
+  };
+  // Our exit takes the browser along, as closing the window takes us along.
+  process.on('exit', endAll);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => { failed = error; resolve(); });
+  }).then(() => { process.off('exit', endAll); });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let closing: Promise<void> | undefined;
+  return {
+    pipe,
+    said: () => (failed ? `${failed.message}\n` : '') + tail.trim(),
+    exited,
+    close() {
+      closing ??= (async () => {
+        if (!pipe.isClosed) await pipe.send('Browser.close').catch(() => {});
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<'late'>((resolve) => { timer = setTimeout(() => resolve('late'), BROWSER_CLOSE_GRACE_MS); });
+        if ((await Promise.race([exited, late])) === 'late') {
+          endAll();
+          await exited;
+        }
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}
+
+/** One DevTools session on a document host: the main page, or a frame of it in another process. */
+class FrameSession {
+  readonly frames = new Map<string, { url: string; parentId?: string }>();
+  /** Execution context → frame, main world only. */
+  readonly contexts = new Map<number, string>();
+  mainFrameId = '';
+
+  constructor(readonly sessionId: string, readonly isMain: boolean) {}
+
+  addTree(tree: FrameTree): void {
+    const f = tree.frame;
+    // The first tree given is the session's own root.
+    this.mainFrameId ||= f.id;
+    this.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+    for (const child of tree.childFrames ?? []) this.addTree(child);
+  }
+}
+
+interface FrameTree {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
+const NAVIGATION_TIMEOUT_MS = 30_000;
+const PAGE_ATTACH_TIMEOUT_MS = 60_000;
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+// Page-side functions the window evaluates, as plain source (they run in the page).
+const SYNC_PAGE = `([name, items, title]) => {
+  const ui = window[name];
+  if (!ui) return;
+  ui.setMenu(items);
+  // A document without a title keeps the window's title, as a window title would.
+  if (!document.title && title) ui.setTitle(title);
+}`;
+const SET_TITLE = `([name, t]) => {
+  const ui = window[name];
+  if (ui) ui.setTitle(t);
+  else document.title = t;
+}`;
+const DELIVER = `([name, c, p, o]) => {
+  if (o !== null && window.location.origin !== o) return;
+  const deliver = window[name];
+  if (typeof deliver === 'function') deliver(c, p);
+}`;
+const MESSAGE_BOX = `([name, o]) => {
+  const ui = window[name];
+  return ui ? ui.messageBox(o) : undefined;
+}`;
+const PATH_PROMPT = `([name, o]) => {
+  const ui = window[name];
+  return ui ? ui.promptPath(o) : undefined;
+}`;
+
+interface LoadWait {
+  check(): void;
+  fail(error: Error): void;
+}
+
 class ChromiumWindow implements OverlayWindow {
-  private page!: Page;
-  private cdp?: CDPSession;
+  private readonly pipe: DevToolsPipe;
+  private main!: FrameSession;
+  private targetId = '';
+  private readonly sessions = new Map<string, FrameSession>();
+  private readonly popups = new Map<string, { url: string; settle(url: string): void }>();
+  private readonly loadWaits = new Set<LoadWait>();
+  /** Recent main-frame documents, committed in this order, and those that finished loading. */
+  private readonly commits: string[] = [];
+  private readonly loaded = new Set<string>();
+  private firstPage?: (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => void;
   private windowId?: number;
   private destroyed = false;
   private minimized = false;
   private title: string;
+  private view?: { page?: Page; ready: Promise<Page> };
   private readonly titleListeners: ((t: string) => void)[] = [];
   private readonly navigateListeners: ((u: string) => void)[] = [];
   private readonly openListeners: ((u: string) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
 
-  constructor(private readonly context: BrowserContext, private readonly options: WindowOptions, private readonly hooks: WindowHooks) {
+  constructor(private readonly browser: LaunchedBrowser, private readonly options: WindowOptions, private readonly hooks: WindowHooks) {
+    this.pipe = browser.pipe;
     this.title = options.title ?? '';
   }
 
-  pageForTests(): Page {
-    return this.page;
-  }
-
   async init(): Promise<void> {
-    const ctx = this.context;
-    const isMainFrame = (page: Page | undefined, frame: Frame | undefined) => !!page && page === this.page && frame === page.mainFrame();
-    await ctx.exposeBinding(SHELL_INVOKE_BINDING, (source, method: unknown, args: unknown) => {
-      const url = source.frame.url();
-      const sender: RequestSender = { isTopFrame: isMainFrame(source.page, source.frame), url, origin: originOf(url) };
-      return this.hooks.request(sender, method, args);
+    const pipe = this.pipe;
+    pipe.onEvent((message) => this.onMessage(message));
+    pipe.onClose(() => this.gone());
+    const attached = new Promise<{ sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the browser opened no window in time')), PAGE_ATTACH_TIMEOUT_MS);
+      this.firstPage = (event) => { clearTimeout(timer); resolve(event); };
+      pipe.onClose(() => {
+        clearTimeout(timer);
+        void this.browser.exited.then(() => reject(new Error(`the browser ended before its window opened${this.browser.said() ? ': ' + this.browser.said() : ''}`)));
+      });
     });
-    await ctx.exposeBinding(EVENT_BINDING, (source, kind: unknown, value: unknown) => {
-      if (source.page !== this.page || this.destroyed) return;
-      if (kind === 'open') {
-        if (typeof value === 'string') this.requestOpen(value);
-        return;
-      }
-      if (!isMainFrame(source.page, source.frame)) return;
-      if (kind === 'title' && typeof value === 'string') {
-        this.title = value;
-        for (const fn of [...this.titleListeners]) fn(value);
-      } else if (kind === 'focus') {
-        this.hooks.focus();
-      } else if (kind === 'visibility') {
-        void this.readState();
-      }
-    });
-    await ctx.exposeBinding(MENU_BINDING, (source, id: unknown) => {
-      if (isMainFrame(source.page, source.frame)) this.hooks.menu(id);
-    });
-    await ctx.addInitScript({ content: shellPageScript() });
-    if (this.options.preloadScript) await ctx.addInitScript({ content: this.options.preloadScript });
-
-    this.page = ctx.pages()[0] ?? await ctx.newPage();
-    // A listener keeps the driver from answering the page's alert/confirm/prompt itself:
-    // the browser draws the dialog in the window and the person's answer goes to the page.
-    // (The page's own script is blocked while such a dialog is open, so nothing drawn by
-    // a script in the page could stand in for it.)
-    this.page.on('dialog', (dialog) => logger.log('[shell] page dialog (%s) shown in the window', dialog.type()));
-    ctx.on('page', (popup) => { if (popup !== this.page) void this.refusePopup(popup); });
-    this.page.on('close', () => this.gone());
-    ctx.on('close', () => this.gone());
-    this.page.on('domcontentloaded', () => { void this.syncPage(); });
-
-    // The protocol tells a new document (Page.frameNavigated) apart from an in-page route
-    // change (Page.navigatedWithinDocument), which Playwright's framenavigated merges.
-    this.cdp = await ctx.newCDPSession(this.page);
-    this.cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
-      const f = event.frame;
-      if (f.parentId || f.unreachableUrl || this.destroyed) return;
-      const url = f.url + (f.urlFragment ?? '');
-      for (const fn of [...this.navigateListeners]) fn(url);
-    });
-    await this.cdp.send('Page.enable');
+    attached.catch(() => {});
+    // The start page is already there; every later page and frame waits for us.
+    await Promise.all([
+      pipe.send('Target.setDiscoverTargets', { discover: true }),
+      pipe.send('Target.setAutoAttach', AUTO_ATTACH),
+    ]).catch(() => attached);
+    const page = await attached;
+    traceStartup('DevTools attached');
+    this.targetId = page.targetInfo.targetId;
+    this.main = await this.setUpSession(page.sessionId, true, page.waitingForDebugger);
+    traceStartup('page bridge installed');
     try {
-      this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+      this.windowId = (await pipe.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
     } catch {}
     if (this.title) this.setTitle(this.title);
+  }
+
+  /** Binding, scripts and frame bookkeeping on one document host; resumes it when it waits. */
+  private async setUpSession(sessionId: string, isMain: boolean, waiting: boolean): Promise<FrameSession> {
+    const session = new FrameSession(sessionId, isMain);
+    this.sessions.set(sessionId, session);
+    const send = (method: string, params: object = {}) => this.pipe.send(method, params, sessionId);
+    const steps: Promise<unknown>[] = [
+      send('Page.enable'),
+      send('Page.getFrameTree').then((r: { frameTree: FrameTree }) => session.addTree(r.frameTree)),
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: RAW_BINDING }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: shellPageScript() }),
+    ];
+    if (this.options.preloadScript) steps.push(send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.preloadScript }));
+    // Frames of other sites run in processes of their own, each a session of its own.
+    steps.push(send('Target.setAutoAttach', AUTO_ATTACH));
+    if (isMain) steps.push(send('Page.setLifecycleEventsEnabled', { enabled: true }));
+    try {
+      await Promise.all(steps);
+    } finally {
+      if (waiting) send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
+    return session;
+  }
+
+  private onMessage(message: DevToolsMessage): void {
+    const params = message.params ?? {};
+    if (!message.sessionId) {
+      this.onBrowserEvent(message.method, params);
+      return;
+    }
+    const session = this.sessions.get(message.sessionId);
+    if (session) this.onSessionEvent(session, message.method, params);
+  }
+
+  private onBrowserEvent(method: string | undefined, params: any): void {
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const info = params.targetInfo as TargetInfo;
+        if (info.type === 'page' && this.firstPage && !info.openerId) {
+          const first = this.firstPage;
+          this.firstPage = undefined;
+          first(params);
+          return;
+        }
+        if (info.type === 'page') {
+          void this.refusePopup(params.sessionId, info, params.waitingForDebugger);
+          return;
+        }
+        // A session on the browser itself is another client's; we attach to none.
+        if (info.type !== 'browser') this.letGo(params.sessionId, undefined, params.waitingForDebugger);
+        return;
+      }
+      case 'Target.detachedFromTarget':
+        if (this.main && params.sessionId === this.main.sessionId) this.gone();
+        else this.sessions.delete(params.sessionId);
+        return;
+      case 'Target.targetInfoChanged': {
+        const info = params.targetInfo as TargetInfo;
+        const popup = this.popups.get(info.targetId);
+        if (popup && info.url && info.url !== 'about:blank') popup.settle(info.url);
+        else if (popup && info.url) popup.url = info.url;
+        return;
+      }
+      case 'Target.targetDestroyed':
+        if (params.targetId === this.targetId) this.gone();
+        return;
+    }
+  }
+
+  private onSessionEvent(session: FrameSession, method: string | undefined, params: any): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params.name === RAW_BINDING) this.onPageMessage(session, params.executionContextId, params.payload);
+        return;
+      case 'Runtime.executionContextCreated': {
+        const aux = params.context?.auxData ?? {};
+        if (aux.isDefault && aux.frameId) session.contexts.set(params.context.id, aux.frameId);
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        session.contexts.delete(params.executionContextId);
+        return;
+      case 'Runtime.executionContextsCleared':
+        session.contexts.clear();
+        return;
+      case 'Page.frameNavigated': {
+        const f = params.frame;
+        session.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+        // The protocol tells a new document (Page.frameNavigated) apart from an in-page
+        // route change (Page.navigatedWithinDocument).
+        if (session.isMain && f.id === session.mainFrameId && !f.unreachableUrl && !this.destroyed) {
+          this.onCommitted(f.loaderId);
+          const url = f.url + (f.urlFragment ?? '');
+          for (const fn of [...this.navigateListeners]) fn(url);
+        }
+        return;
+      }
+      case 'Page.navigatedWithinDocument': {
+        const frame = session.frames.get(params.frameId);
+        if (frame) frame.url = params.url;
+        return;
+      }
+      case 'Page.frameDetached':
+        session.frames.delete(params.frameId);
+        return;
+      case 'Page.lifecycleEvent':
+        if (session.isMain && params.name === 'load' && params.frameId === session.mainFrameId) this.onLoaded(params.loaderId);
+        return;
+      case 'Page.domContentEventFired':
+        if (session.isMain) void this.syncPage();
+        return;
+      case 'Page.javascriptDialogOpening':
+        // Nobody answers it here: the browser draws the dialog in the window and the
+        // person's answer goes to the page.
+        if (session.isMain) logger.log('[shell] page dialog (%s) shown in the window', params.type);
+        return;
+      case 'Target.attachedToTarget':
+        if (params.targetInfo?.type === 'iframe') {
+          void this.setUpSession(params.sessionId, false, params.waitingForDebugger).catch(() => {});
+        } else {
+          this.letGo(params.sessionId, session.sessionId, params.waitingForDebugger);
+        }
+        return;
+      case 'Target.detachedFromTarget':
+        this.sessions.delete(params.sessionId);
+        return;
+      case 'Inspector.detached':
+        if (session.isMain) this.gone();
+        return;
+    }
+  }
+
+  /** A worker or another target we do not watch: it runs on without us. */
+  private letGo(sessionId: string, parent: string | undefined, waiting: boolean): void {
+    const resume = waiting ? this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}) : Promise.resolve();
+    void resume.then(() => this.pipe.send('Target.detachFromTarget', { sessionId }, parent).catch(() => {}));
+  }
+
+  private onPageMessage(session: FrameSession, contextId: number, payload: string): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload) as PageMessage;
+    } catch {
+      return;
+    }
+    const frameId = session.contexts.get(contextId);
+    const url = (frameId && session.frames.get(frameId)?.url) || '';
+    // Our own start page may still be loading when the scripts go in; it has nothing to say.
+    if (url === APP_START_PAGE) return;
+    const isTop = session.isMain && !!frameId && frameId === session.mainFrameId;
+    switch (message?.k) {
+      case 'i': {
+        const sender: RequestSender = { isTopFrame: isTop, url, origin: originOf(url) };
+        void this.answer(session, contextId, message.s, sender, message.m, decodeValue(message.a));
+        return;
+      }
+      case 'e':
+        if (this.destroyed) return;
+        if (message.t === 'open') {
+          if (typeof message.v === 'string') this.requestOpen(message.v);
+          return;
+        }
+        if (!isTop) return;
+        if (message.t === 'title' && typeof message.v === 'string') {
+          this.title = message.v;
+          for (const fn of [...this.titleListeners]) fn(message.v);
+        } else if (message.t === 'focus') {
+          this.hooks.focus();
+        } else if (message.t === 'visibility') {
+          void this.readState();
+        }
+        return;
+      case 'm':
+        if (isTop) this.hooks.menu(message.i);
+        return;
+    }
+  }
+
+  private async answer(session: FrameSession, contextId: number, seq: unknown, sender: RequestSender, method: unknown, args: unknown): Promise<void> {
+    const answer = await this.hooks.request(sender, method, args);
+    let text: string;
+    try {
+      text = JSON.stringify(encodeValue(answer));
+    } catch (error) {
+      text = JSON.stringify(encodeValue({ ok: false, error: (error as Error)?.message ?? String(error) }));
+    }
+    // A document that went away meanwhile simply never hears back.
+    await this.pipe.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(RESOLVE_FUNCTION)}](${Number(seq)},${text})`, contextId }, session.sessionId).catch(() => {});
+  }
+
+  /** Runs a page-side function with one JSON argument in the main frame's own world. */
+  private async evaluate<T>(fn: string, arg: unknown, awaitPromise = false): Promise<T> {
+    const r = await this.pipe.send('Runtime.evaluate', { expression: `(${fn})(${JSON.stringify(arg)})`, returnByValue: true, awaitPromise }, this.main.sessionId);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluation failed');
+    return r.result?.value as T;
+  }
+
+  private async refusePopup(sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
+    let url = info.url;
+    if (!url || url === 'about:blank') {
+      url = await new Promise<string>((resolve) => {
+        const entry = {
+          url,
+          settle: (u: string) => { clearTimeout(timer); this.popups.delete(info.targetId); resolve(u); },
+        };
+        const timer = setTimeout(() => entry.settle(entry.url), 2000);
+        this.popups.set(info.targetId, entry);
+        if (waiting) this.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      });
+    }
+    await this.pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    if (!this.destroyed) this.requestOpen(url);
   }
 
   private requestOpen(url: string): void {
@@ -473,32 +804,10 @@ class ChromiumWindow implements OverlayWindow {
     for (const fn of [...this.openListeners]) fn(url);
   }
 
-  private async refusePopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (!url || url === 'about:blank') {
-      url = await new Promise<string>((resolve) => {
-        const timer = setTimeout(() => resolve(popup.url()), 2000);
-        popup.once('framenavigated', (frame) => {
-          if (frame !== popup.mainFrame()) return;
-          clearTimeout(timer);
-          resolve(frame.url());
-        });
-      });
-    }
-    await popup.close().catch(() => {});
-    if (!this.destroyed) this.requestOpen(url);
-  }
-
   private async syncPage(): Promise<void> {
     if (this.destroyed) return;
     try {
-      await this.page.evaluate(([name, items, title]) => {
-        const ui = (window as unknown as Record<string, { setMenu(m: unknown): void; setTitle(t: string): void } | undefined>)[name];
-        if (!ui) return;
-        ui.setMenu(items);
-        // A document without a title keeps the window's title, as a window title would.
-        if (!document.title && title) ui.setTitle(title);
-      }, [UI_GLOBAL, this.hooks.menuItems(), this.title] as const);
+      await this.evaluate(SYNC_PAGE, [UI_GLOBAL, this.hooks.menuItems(), this.title]);
     } catch {}
   }
 
@@ -509,7 +818,7 @@ class ChromiumWindow implements OverlayWindow {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.cdp?.detach().catch(() => {});
+    for (const wait of [...this.loadWaits]) wait.fail(new Error('the window closed'));
     for (const fn of [...this.closedListeners]) {
       try {
         fn();
@@ -518,29 +827,69 @@ class ChromiumWindow implements OverlayWindow {
       }
     }
     // The window is the browser: when it goes, so does the browser process.
-    this.context.close().catch(() => {});
+    void this.browser.close();
   }
 
   private async readState(): Promise<void> {
-    if (!this.cdp || this.windowId === undefined || this.destroyed) return;
+    if (this.windowId === undefined || this.destroyed) return;
     try {
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const { bounds } = await this.pipe.send('Browser.getWindowBounds', { windowId: this.windowId });
       this.minimized = bounds.windowState === 'minimized';
     } catch {}
   }
 
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.windowId === undefined || this.destroyed) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    if (this.windowId === undefined || this.destroyed) return;
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
     await this.readState();
   }
 
+  private onCommitted(loaderId: string): void {
+    this.commits.push(loaderId);
+    if (this.commits.length > 16) this.commits.shift();
+    for (const wait of [...this.loadWaits]) wait.check();
+  }
+
+  private onLoaded(loaderId: string): void {
+    this.loaded.add(loaderId);
+    if (this.loaded.size > 16) this.loaded.delete(this.loaded.values().next().value as string);
+    for (const wait of [...this.loadWaits]) wait.check();
+  }
+
+  /** The document a navigation ended in: its own, or the last one the page moved on to. */
+  private landedIn(loaderId: string): string {
+    return this.commits.includes(loaderId) ? this.commits[this.commits.length - 1] : loaderId;
+  }
+
+  /** Resolves when the main frame has loaded the new document (or one the page moved on to). */
   async loadURL(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load' });
+    if (this.destroyed) throw new Error('the window is closed');
+    traceStartup('navigation started');
+    const r = await this.pipe.send('Page.navigate', { url }, this.main.sessionId) as { loaderId?: string; errorText?: string };
+    if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
+    // Without a loader the address only changed within the document.
+    const loaderId = r.loaderId;
+    if (!loaderId) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => wait.fail(new Error(`${url} did not load within ${NAVIGATION_TIMEOUT_MS / 1000} s`)), NAVIGATION_TIMEOUT_MS);
+      const wait: LoadWait = {
+        check: () => { if (this.loaded.has(this.landedIn(loaderId))) finish(resolve); },
+        fail: (error) => finish(() => reject(error)),
+      };
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        this.loadWaits.delete(wait);
+        settle();
+      };
+      this.loadWaits.add(wait);
+      wait.check();
+    });
+    traceStartup('page loaded');
   }
 
   getURL(): string {
-    return this.destroyed ? '' : this.page.url();
+    if (this.destroyed || !this.main) return '';
+    return this.main.frames.get(this.main.mainFrameId)?.url ?? '';
   }
 
   getTitle(): string {
@@ -550,11 +899,7 @@ class ChromiumWindow implements OverlayWindow {
   setTitle(title: string): void {
     this.title = title;
     if (this.destroyed) return;
-    this.page.evaluate(([name, t]) => {
-      const ui = (window as unknown as Record<string, { setTitle(t: string): void } | undefined>)[name];
-      if (ui) ui.setTitle(t);
-      else document.title = t;
-    }, [UI_GLOBAL, title] as const).catch(() => {});
+    this.evaluate(SET_TITLE, [UI_GLOBAL, title]).catch(() => {});
   }
 
   onPageTitleUpdated(listener: (title: string) => void): void {
@@ -597,12 +942,12 @@ class ChromiumWindow implements OverlayWindow {
 
   async focus(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.bringToFront().catch(() => {});
+    await this.pipe.send('Page.bringToFront', {}, this.main.sessionId).catch(() => {});
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.context.close().catch(() => {});
+    await this.browser.close();
     this.gone();
   }
 
@@ -612,27 +957,21 @@ class ChromiumWindow implements OverlayWindow {
     if (options.origin !== undefined) {
       only = originOf(options.origin);
       // An address without an origin matches no document.
-      if (only === 'null' || originOf(this.page.mainFrame().url()) !== only) return;
+      if (only === 'null' || originOf(this.getURL()) !== only) return;
     }
     // The origin is checked again in the document itself: it may have navigated since.
-    this.page.mainFrame().evaluate(([name, c, p, o]) => {
-      if (o !== null && window.location.origin !== o) return;
-      const deliver = (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
-      if (typeof deliver === 'function') deliver(c, p);
-    }, [SHELL_DELIVER_FUNCTION, channel, payload, only] as const).catch(() => {});
+    this.evaluate(DELIVER, [SHELL_DELIVER_FUNCTION, channel, payload, only]).catch(() => {});
   }
 
   async capture(): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png' });
+    const { data } = await this.pipe.send('Page.captureScreenshot', { format: 'png' }, this.main.sessionId) as { data: string };
+    return Buffer.from(data, 'base64');
   }
 
   async overlayMessageBox(box: PageMessageBox): Promise<number | undefined> {
     if (this.destroyed) return undefined;
     try {
-      const answer = await this.page.evaluate(([name, o]) => {
-        const ui = (window as unknown as Record<string, { messageBox(o: unknown): Promise<number | undefined> } | undefined>)[name];
-        return ui ? ui.messageBox(o) : undefined;
-      }, [UI_GLOBAL, box] as const);
+      const answer = await this.evaluate<unknown>(MESSAGE_BOX, [UI_GLOBAL, box], true);
       return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : undefined;
     } catch {
       // The page navigated or the window closed while the box was open.
@@ -643,13 +982,54 @@ class ChromiumWindow implements OverlayWindow {
   async overlayPathPrompt(prompt: PagePathPrompt): Promise<string | null | undefined> {
     if (this.destroyed) return undefined;
     try {
-      const answer = await this.page.evaluate(([name, o]) => {
-        const ui = (window as unknown as Record<string, { promptPath(o: unknown): Promise<string | null | undefined> } | undefined>)[name];
-        return ui ? ui.promptPath(o) : undefined;
-      }, [UI_GLOBAL, prompt] as const);
+      const answer = await this.evaluate<unknown>(PATH_PROMPT, [UI_GLOBAL, prompt], true);
       return typeof answer === 'string' || answer === null ? answer : undefined;
     } catch {
       return this.destroyed ? null : undefined;
     }
+  }
+
+  devTools(): WindowDevTools {
+    const sessionId = this.main.sessionId;
+    return {
+      send: (method, params = {}) => this.pipe.send(method, params, sessionId),
+      on: (method, listener) => this.pipe.onEvent((m) => { if (m.sessionId === sessionId && m.method === method) listener(m.params ?? {}); }),
+    };
+  }
+
+  /**
+   * A Playwright page on this window for tests and diagnostics, connected as a second
+   * client on the shell's pipe (loaded only when asked for). Undefined until it is ready.
+   */
+  viewPage(): Page | undefined {
+    if (!this.view && !this.destroyed) {
+      const view: { page?: Page; ready: Promise<Page> } = { ready: this.connectView().then((page) => (view.page = page)) };
+      view.ready.catch(() => {});
+      this.view = view;
+    }
+    return this.view?.page;
+  }
+
+  viewReady(): Promise<Page> {
+    return this.view?.ready ?? Promise.reject(new Error('the window is closed'));
+  }
+
+  private async connectView(): Promise<Page> {
+    const { chromium } = await import('playwright-core');
+    const transport = openDevToolsView(this.pipe, {
+      // Popups are refused before anyone could drive them: the window is the one page.
+      pageTargets: () => (this.destroyed ? [] : [{ targetId: this.targetId, type: 'page', url: this.getURL() }]),
+    });
+    const browser = await chromium.connectOverCDP(transport);
+    const context = browser.contexts()[0];
+    // A listener keeps the driver from answering the page's alert/confirm/prompt itself.
+    context.on('dialog', () => {});
+    for (const page of context.pages()) {
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { targetId: string } };
+      await cdp.detach().catch(() => {});
+      if (targetInfo.targetId === this.targetId) return page;
+    }
+    throw new Error('the window\'s page is not in view');
   }
 }

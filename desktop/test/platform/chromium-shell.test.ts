@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import { createChromiumShell, windowPage, windowPageReady, type ChromiumShellApp } from '../../app/platform/chromium-shell';
 import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
@@ -42,6 +42,7 @@ describe('chromium shell window', () => {
     win.onWindowOpenRequest((u) => opens.push(u));
     win.onClosed(() => { closedCount++; });
     await win.loadURL(`${servers.main.url}/a`);
+    await windowPageReady(win);
   });
 
   afterAll(async () => {
@@ -266,6 +267,7 @@ describe('chromium shell window', () => {
     }).outputFiles[0].text;
     win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora', preloadScript: bridge });
     await win.loadURL(`${servers.main.url}/b`);
+    await windowPageReady(win);
     const seen = await page().evaluate(async () => {
       const w = window as unknown as { velmora: { getVersion(): Promise<string> }; __velmoraShellInvoke?: unknown };
       return { version: await w.velmora.getVersion(), invokeVisible: typeof w.__velmoraShellInvoke };
