@@ -51,6 +51,13 @@ export interface ChromiumShellOptions {
   packageDir?: string;
   /** Extra browser switches (tests). */
   extraArgs?: string[];
+  /**
+   * Start the browser as soon as the single-instance lock is ours, so that it comes up
+   * while the rest of the program loads; the first createWindow takes it. `url` is the
+   * address that window will load, asked once the lock is ours: the browser opens on it
+   * directly, and nothing runs in the page before createWindow (see ChromiumWindow).
+   */
+  startBrowserEarly?: { url?: () => string | undefined };
   now?: () => number;
   /** Longest wait for 'before-quit' listeners' promises before the browser closes. */
   quitGraceMs?: number;
@@ -138,10 +145,10 @@ export function seedProfilePreferences(profile: string): void {
 const RESUME_TICK_MS = 5000;
 const RESUME_GAP_MS = 30_000;
 
-export function browserArgs(options: { width: number; height: number; extra?: string[] }): string[] {
+export function browserArgs(options: { width: number; height: number; extra?: string[]; startPage?: string }): string[] {
   return [
     // Chromium ignores app mode for about:blank and opens a tabbed window instead.
-    `--app=${APP_START_PAGE}`,
+    `--app=${options.startPage ?? APP_START_PAGE}`,
     `--window-size=${options.width},${options.height}`,
     '--no-proxy-server',
     '--disable-background-networking',
@@ -211,7 +218,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let handler: RequestHandler | undefined;
   let menu: MenuItem[] | undefined;
   let win: ChromiumWindow | undefined;
+  // The browser started with the lock, until the first window takes it.
+  let early: Promise<ChromiumWindow> | undefined;
   let lock: SingleInstanceLock | undefined;
+  let locking: Promise<boolean> | undefined;
   let quitting: Promise<void> | undefined;
   let exitCode = 0;
   let resumeTimer: ReturnType<typeof setInterval> | undefined;
@@ -250,10 +260,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     getVersion: () => pkg.version,
     getName: () => productName,
     getPath: (name) => paths[name],
-    async requestSingleInstanceLock() {
-      fs.mkdirSync(paths.userData, { recursive: true });
-      lock ??= createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), { platform, env });
-      return lock.request({ argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() });
+    requestSingleInstanceLock() {
+      // Asked once; a later call hears the same answer.
+      locking ??= (async () => {
+        fs.mkdirSync(paths.userData, { recursive: true });
+        lock = createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), { platform, env });
+        const held = await lock.request({ argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() });
+        if (held && options.startBrowserEarly && !quitting) {
+          // findBrowser is asked first: without a browser there is no profile either.
+          early = (async () => {
+            let url: string | undefined;
+            try { url = options.startBrowserEarly?.url?.(); } catch {}
+            return openWindow(browserPath(), DEFAULT_WINDOW_SIZE, url);
+          })();
+          early.catch(() => {});
+        }
+        return held;
+      })();
+      return locking;
     },
     on(event, listener) {
       const list = listeners.get(event) ?? [];
@@ -277,6 +301,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           new Promise((r) => setTimeout(r, grace).unref?.()),
         ]);
         if (win && !win.isDestroyed()) await win.close().catch(() => {});
+        const unused = early;
+        early = undefined;
+        if (unused) await unused.then((w) => w.close(), () => {});
         if (resumeTimer) clearInterval(resumeTimer);
         resumeTimer = undefined;
         await releaseLock();
@@ -300,9 +327,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     async createWindow(windowOptions) {
       if (quitting) throw new Error('the application is quitting');
       if (win && !win.isDestroyed()) throw new Error('the main window is already open');
-      let executablePath: string;
+      const started = early;
+      early = undefined;
+      let created: ChromiumWindow;
       try {
-        executablePath = findBrowser({ env, platform });
+        const ready = started ? await started.catch((error: unknown) => { if (isBrowserNotFound(error)) throw error; return undefined; }) : undefined;
+        ready?.prepare(windowOptions);
+        const adopted = ready && (await ready.connected.then(() => !ready.isDestroyed(), () => false)) ? ready : undefined;
+        // An early browser that failed or went away meanwhile is simply started again.
+        if (adopted) {
+          created = adopted;
+        } else {
+          created = await openWindow(browserPath(), windowOptions);
+          created.prepare(windowOptions);
+          await created.connected;
+        }
       } catch (error) {
         if (isBrowserNotFound(error)) {
           // Nothing may stay half-started: the lock goes now and the exit is non-zero.
@@ -311,7 +350,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
         throw error;
       }
-      const created = await openWindow(executablePath, windowOptions);
       win = created;
       created.onClosed(() => {
         if (win === created) win = undefined;
@@ -330,22 +368,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   app.setOpener(createPlatformOpener({ platform, env, currentWindow: () => app.currentWindow() }));
 
-  async function openWindow(executablePath: string, windowOptions: WindowOptions): Promise<ChromiumWindow> {
+  const browserPath = () => findBrowser({ env, platform });
+
+  /**
+   * A browser on the profile, attaching to its window's page (`connected`); prepare()
+   * gives it what the main window needs. Without `url` it opens on our own start page.
+   */
+  async function openWindow(executablePath: string, size: { width: number; height: number } = DEFAULT_WINDOW_SIZE, url?: string): Promise<ChromiumWindow> {
     const profile = path.join(paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     try { seedProfilePreferences(profile); } catch {}
-    const args = browserArgs({ width: windowOptions.width, height: windowOptions.height, extra: options.extraArgs });
+    const args = browserArgs({ width: size.width, height: size.height, extra: options.extraArgs, startPage: url });
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = launchBrowser(executablePath, [...args, `--user-data-dir=${profile}`, '--remote-debugging-pipe']);
     traceStartup('browser started');
     try {
-      const w = new ChromiumWindow(browser, windowOptions, {
+      const w = new ChromiumWindow(browser, size, url ?? APP_START_PAGE, {
         request: (sender, method, args) => answerRequest(sender, method, args),
         menu: (id) => clickMenu(id),
         menuItems: () => pageMenu(menu),
         focus: () => emit('window-focus'),
       });
-      await w.init();
+      w.connected.catch(() => browser.close());
       return w;
     } catch (error) {
       await browser.close();
@@ -429,6 +473,7 @@ interface LaunchedBrowser {
 }
 
 const BROWSER_CLOSE_GRACE_MS = 5000;
+const DEFAULT_WINDOW_SIZE = { width: 1280, height: 860 };
 
 function launchBrowser(executablePath: string, args: string[]): LaunchedBrowser {
   const posix = process.platform !== 'win32';
@@ -484,7 +529,8 @@ class FrameSession {
     const f = tree.frame;
     // The first tree given is the session's own root.
     this.mainFrameId ||= f.id;
-    this.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+    // A navigation reported meanwhile is newer than this snapshot.
+    if (!this.frames.has(f.id)) this.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
     for (const child of tree.childFrames ?? []) this.addTree(child);
   }
 }
@@ -495,6 +541,12 @@ interface FrameTree {
 }
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(message)), ms); });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 const PAGE_ATTACH_TIMEOUT_MS = 60_000;
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
@@ -540,23 +592,49 @@ class ChromiumWindow implements OverlayWindow {
   /** Recent main-frame documents, committed in this order, and those that finished loading. */
   private readonly commits: string[] = [];
   private readonly loaded = new Set<string>();
+  private page?: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
+  private failedFirst = false;
+  private stopFirst?: () => void;
+  private verifying = false;
+  /** Document responses held until the page has its binding and scripts; undefined once released. */
+  private held: string[] | undefined = [];
+  /** Settles once the main page has its binding and scripts. */
+  private installed: Promise<void> = Promise.resolve();
   private firstPage?: (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => void;
   private windowId?: number;
   private destroyed = false;
   private minimized = false;
   private title: string;
   private view?: { page?: Page; ready: Promise<Page> };
+  private options: WindowOptions = { ...DEFAULT_WINDOW_SIZE };
   private readonly titleListeners: ((t: string) => void)[] = [];
   private readonly navigateListeners: ((u: string) => void)[] = [];
   private readonly openListeners: ((u: string) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
 
-  constructor(private readonly browser: LaunchedBrowser, private readonly options: WindowOptions, private readonly hooks: WindowHooks) {
+  /** Settles once the window is attached to its page (rejects when the browser never showed one). */
+  readonly connected: Promise<void>;
+  private prepared = false;
+  /** Opened directly on the address its first loadURL asks for, and not navigated since. */
+  private direct: boolean;
+  /** Settles when that first document has loaded with the page bridge in it. */
+  private firstDocument?: Promise<void>;
+
+  constructor(
+    private readonly browser: LaunchedBrowser,
+    private readonly size: { width: number; height: number },
+    private readonly startUrl: string,
+    private readonly hooks: WindowHooks,
+  ) {
     this.pipe = browser.pipe;
-    this.title = options.title ?? '';
+    this.title = '';
+    this.direct = startUrl !== APP_START_PAGE;
+    this.connected = this.connect();
+    this.connected.catch(() => {});
   }
 
-  async init(): Promise<void> {
+  /** Attaches to the browser's first page. */
+  private async connect(): Promise<void> {
     const pipe = this.pipe;
     pipe.onEvent((message) => this.onMessage(message));
     pipe.onClose(() => this.gone());
@@ -569,25 +647,101 @@ class ChromiumWindow implements OverlayWindow {
       });
     });
     attached.catch(() => {});
-    // The start page is already there; every later page and frame waits for us.
+    // The first page is already there; every later page and frame waits for us.
     await Promise.all([
       pipe.send('Target.setDiscoverTargets', { discover: true }),
       pipe.send('Target.setAutoAttach', AUTO_ATTACH),
     ]).catch(() => attached);
-    const page = await attached;
+    this.page = await attached;
     traceStartup('DevTools attached');
-    this.targetId = page.targetInfo.targetId;
-    this.main = await this.setUpSession(page.sessionId, true, page.waitingForDebugger);
-    traceStartup('page bridge installed');
-    try {
-      this.windowId = (await pipe.send('Browser.getWindowForTarget', { targetId: this.targetId })).windowId;
-    } catch {}
+    this.targetId = this.page.targetInfo.targetId;
+    void pipe.send('Browser.getWindowForTarget', { targetId: this.targetId }).then((r) => { this.windowId = r.windowId; }, () => {});
+    if (this.prepared) {
+      this.install();
+    } else if (this.direct) {
+      // Nobody asked for the window yet, so its page may not run: it goes to our own
+      // start page, and the first loadURL loads the address the usual way.
+      this.direct = false;
+      await pipe.send('Page.navigate', { url: APP_START_PAGE }, this.page.sessionId).catch(() => {});
+    }
+  }
+
+  /** What the main window needs; installed as soon as the page is attached. */
+  prepare(options: WindowOptions): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    this.options = options;
+    this.title = options.title ?? '';
+    if (this.page) this.install();
+  }
+
+  /** Makes the attached page the main window: its binding, its scripts, its title. */
+  private install(): void {
+    const page = this.page!;
+    const options = this.options;
+    // The first page's renderer answers only once it is up. Rather than wait for it, the
+    // first navigation may start at once: its document's response is held until the
+    // binding and the scripts are in, so no document of the page runs without them,
+    // while the request and the page's own process get going meanwhile.
+    const { session, ready } = this.setUpSession(page.sessionId, true, page.waitingForDebugger);
+    this.main = session;
+    const hold = this.pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }, session.sessionId);
+    this.installed = Promise.all([ready, hold]).then(() => traceStartup('page bridge installed'));
+    void this.installed.catch(() => {}).then(() => this.releaseHeld());
+    // A window opened on the address itself started loading before we were there: its
+    // document normally comes up after the scripts are in (its process has to start
+    // first), and is loaded again in the rare case it did not.
+    if (this.direct) this.firstDocument = this.watchFirstDocument();
+    if (options.width !== this.size.width || options.height !== this.size.height) {
+      void this.pipe.send('Browser.getWindowForTarget', { targetId: this.targetId })
+        .then((r) => this.pipe.send('Browser.setWindowBounds', { windowId: r.windowId, bounds: { width: options.width, height: options.height } }))
+        .catch(() => {});
+    }
     if (this.title) this.setTitle(this.title);
   }
 
+  private watchFirstDocument(): Promise<void> {
+    const first = new Promise<void>((resolve, reject) => {
+      let reloaded = false;
+      const wait: LoadWait = {
+        check: () => {
+          if (this.failedFirst) return wait.fail(new Error('the first document failed to load'));
+          const last = this.commits.at(-1);
+          if (!last || !this.loaded.has(last) || this.verifying) return;
+          this.verifying = true;
+          void this.installed
+            .then(() => this.evaluate<boolean>(`() => typeof globalThis[${JSON.stringify(RESOLVE_FUNCTION)}] === 'function'`, null))
+            .catch(() => false)
+            .then((bridged) => {
+              this.verifying = false;
+              if (bridged || reloaded) {
+                this.loadWaits.delete(wait);
+                resolve();
+                return;
+              }
+              reloaded = true;
+              this.loaded.clear();
+              void this.pipe.send('Page.reload', {}, this.main.sessionId).catch((error: Error) => wait.fail(error));
+            });
+        },
+        fail: (error) => {
+          this.loadWaits.delete(wait);
+          reject(error);
+        },
+      };
+      this.stopFirst = () => wait.fail(new Error('loaded another way'));
+      this.loadWaits.add(wait);
+      wait.check();
+    });
+    first.catch(() => {});
+    return first;
+  }
+
   /** Binding, scripts and frame bookkeeping on one document host; resumes it when it waits. */
-  private async setUpSession(sessionId: string, isMain: boolean, waiting: boolean): Promise<FrameSession> {
+  private setUpSession(sessionId: string, isMain: boolean, waiting: boolean): { session: FrameSession; ready: Promise<void> } {
     const session = new FrameSession(sessionId, isMain);
+    // A page's main frame has the page's own id.
+    if (isMain) session.mainFrameId = this.targetId;
     this.sessions.set(sessionId, session);
     const send = (method: string, params: object = {}) => this.pipe.send(method, params, sessionId);
     const steps: Promise<unknown>[] = [
@@ -601,12 +755,8 @@ class ChromiumWindow implements OverlayWindow {
     // Frames of other sites run in processes of their own, each a session of its own.
     steps.push(send('Target.setAutoAttach', AUTO_ATTACH));
     if (isMain) steps.push(send('Page.setLifecycleEventsEnabled', { enabled: true }));
-    try {
-      await Promise.all(steps);
-    } finally {
-      if (waiting) send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    }
-    return session;
+    if (waiting) steps.push(send('Runtime.runIfWaitingForDebugger'));
+    return { session, ready: Promise.all(steps).then(() => {}) };
   }
 
   private onMessage(message: DevToolsMessage): void {
@@ -675,6 +825,10 @@ class ChromiumWindow implements OverlayWindow {
         session.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
         // The protocol tells a new document (Page.frameNavigated) apart from an in-page
         // route change (Page.navigatedWithinDocument).
+        if (session.isMain && f.id === session.mainFrameId && f.unreachableUrl && this.firstDocument) {
+          this.failedFirst = true;
+          for (const wait of [...this.loadWaits]) wait.check();
+        }
         if (session.isMain && f.id === session.mainFrameId && !f.unreachableUrl && !this.destroyed) {
           this.onCommitted(f.loaderId);
           const url = f.url + (f.urlFragment ?? '');
@@ -691,10 +845,16 @@ class ChromiumWindow implements OverlayWindow {
         session.frames.delete(params.frameId);
         return;
       case 'Page.lifecycleEvent':
-        if (session.isMain && params.name === 'load' && params.frameId === session.mainFrameId) this.onLoaded(params.loaderId);
+        if (!session.isMain || params.frameId !== session.mainFrameId) return;
+        // Also told for the document already there when the events were turned on.
+        if (params.name === 'commit' && !this.commits.includes(params.loaderId)) this.onCommitted(params.loaderId);
+        if (params.name === 'load') this.onLoaded(params.loaderId);
         return;
       case 'Page.domContentEventFired':
         if (session.isMain) void this.syncPage();
+        return;
+      case 'Fetch.requestPaused':
+        if (session.isMain) this.onHeld(params.requestId);
         return;
       case 'Page.javascriptDialogOpening':
         // Nobody answers it here: the browser draws the dialog in the window and the
@@ -703,7 +863,7 @@ class ChromiumWindow implements OverlayWindow {
         return;
       case 'Target.attachedToTarget':
         if (params.targetInfo?.type === 'iframe') {
-          void this.setUpSession(params.sessionId, false, params.waitingForDebugger).catch(() => {});
+          this.setUpSession(params.sessionId, false, params.waitingForDebugger).ready.catch(() => {});
         } else {
           this.letGo(params.sessionId, session.sessionId, params.waitingForDebugger);
         }
@@ -780,6 +940,19 @@ class ChromiumWindow implements OverlayWindow {
     const r = await this.pipe.send('Runtime.evaluate', { expression: `(${fn})(${JSON.stringify(arg)})`, returnByValue: true, awaitPromise }, this.main.sessionId);
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluation failed');
     return r.result?.value as T;
+  }
+
+  private onHeld(requestId: string): void {
+    if (this.held) this.held.push(requestId);
+    else this.pipe.send('Fetch.continueRequest', { requestId }, this.main.sessionId).catch(() => {});
+  }
+
+  private releaseHeld(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    const sessionId = this.main.sessionId;
+    for (const requestId of held) this.pipe.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+    this.pipe.send('Fetch.disable', {}, sessionId).catch(() => {});
   }
 
   private async refusePopup(sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
@@ -864,8 +1037,23 @@ class ChromiumWindow implements OverlayWindow {
   /** Resolves when the main frame has loaded the new document (or one the page moved on to). */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('the window is closed');
+    const first = this.direct && url === this.startUrl ? this.firstDocument : undefined;
+    this.direct = false;
+    if (first) {
+      try {
+        await withTimeout(first, NAVIGATION_TIMEOUT_MS, `${url} did not load within ${NAVIGATION_TIMEOUT_MS / 1000} s`);
+        traceStartup('page loaded');
+        return;
+      } catch {
+        // Loaded the usual way below, which also says why it fails.
+      }
+    }
+    this.stopFirst?.();
     traceStartup('navigation started');
-    const r = await this.pipe.send('Page.navigate', { url }, this.main.sessionId) as { loaderId?: string; errorText?: string };
+    const navigation = this.pipe.send('Page.navigate', { url }, this.main.sessionId) as Promise<{ loaderId?: string; errorText?: string }>;
+    navigation.catch(() => {});
+    const r = await navigation;
+    await this.installed;
     if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
     // Without a loader the address only changed within the document.
     const loaderId = r.loaderId;
