@@ -26,7 +26,7 @@ import { SHELL_DELIVER_FUNCTION } from '../preload/contract';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
 import { DevToolsPipe, openDevToolsView, type DevToolsMessage, type TargetInfo } from './devtools-pipe';
 import {
-  RAW_BINDING, RESOLVE_FUNCTION, UI_GLOBAL, decodeValue, encodeValue, pageMenu, shellPageScript,
+  RAW_BINDING, RESOLVE_FUNCTION, UI_GLOBAL, decodeValue, encodeValue, isPlainJson, pageMenu, shellPageScript,
   type PageMessage, type PageMessageBox, type PagePathPrompt,
 } from './page-ui';
 import { createPlatformOpener, type OverlayWindow } from './platform-opener';
@@ -181,6 +181,8 @@ function errorMessage(error: unknown): string {
 }
 
 function sendable(value: unknown): boolean {
+  // Most answers are plain values; only objects need the real check.
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function' && typeof value !== 'symbol')) return true;
   try {
     structuredClone(value);
     return true;
@@ -397,16 +399,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   }
 
-  async function answerRequest(sender: RequestSender, method: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
-    if (typeof method !== 'string') return { ok: false, error: 'invalid request' };
-    if (!handler) return { ok: false, error: 'Velmora 桌面通道未就绪' };
+  function answerRequest(sender: RequestSender, method: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+    if (typeof method !== 'string') return Promise.resolve({ ok: false, error: 'invalid request' });
+    if (!handler) return Promise.resolve({ ok: false, error: 'Velmora 桌面通道未就绪' });
+    let pending: Promise<unknown>;
     try {
-      const value = await handler(sender, method, Array.isArray(args) ? args : []);
-      if (!sendable(value)) return { ok: false, error: `the answer of ${method} cannot be sent to the page` };
-      return { ok: true, value };
+      pending = Promise.resolve(handler(sender, method, Array.isArray(args) ? args : []));
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return Promise.resolve({ ok: false, error: errorMessage(error) });
     }
+    return pending.then(
+      (value) => (sendable(value) ? { ok: true, value } as const : { ok: false, error: `the answer of ${method} cannot be sent to the page` } as const),
+      (error: unknown) => ({ ok: false, error: errorMessage(error) } as const),
+    );
   }
 
   function clickMenu(id: unknown): void {
@@ -518,7 +523,7 @@ function launchBrowser(executablePath: string, args: string[]): LaunchedBrowser 
 
 /** One DevTools session on a document host: the main page, or a frame of it in another process. */
 class FrameSession {
-  readonly frames = new Map<string, { url: string; parentId?: string }>();
+  readonly frames = new Map<string, FrameEntry>();
   /** Execution context → frame, main world only. */
   readonly contexts = new Map<number, string>();
   mainFrameId = '';
@@ -530,9 +535,20 @@ class FrameSession {
     // The first tree given is the session's own root.
     this.mainFrameId ||= f.id;
     // A navigation reported meanwhile is newer than this snapshot.
-    if (!this.frames.has(f.id)) this.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+    if (!this.frames.has(f.id)) this.frames.set(f.id, frameEntry(f.url + (f.urlFragment ?? ''), f.parentId));
     for (const child of tree.childFrames ?? []) this.addTree(child);
   }
+}
+
+/** A frame's address, with its origin worked out once rather than at every request. */
+interface FrameEntry {
+  url: string;
+  origin: string;
+  parentId?: string;
+}
+
+function frameEntry(url: string, parentId?: string): FrameEntry {
+  return { url, origin: originOf(url), parentId };
 }
 
 interface FrameTree {
@@ -822,7 +838,7 @@ class ChromiumWindow implements OverlayWindow {
         return;
       case 'Page.frameNavigated': {
         const f = params.frame;
-        session.frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId });
+        session.frames.set(f.id, frameEntry(f.url + (f.urlFragment ?? ''), f.parentId));
         // The protocol tells a new document (Page.frameNavigated) apart from an in-page
         // route change (Page.navigatedWithinDocument).
         if (session.isMain && f.id === session.mainFrameId && f.unreachableUrl && this.firstDocument) {
@@ -838,7 +854,7 @@ class ChromiumWindow implements OverlayWindow {
       }
       case 'Page.navigatedWithinDocument': {
         const frame = session.frames.get(params.frameId);
-        if (frame) frame.url = params.url;
+        if (frame) session.frames.set(params.frameId, frameEntry(params.url, frame.parentId));
         return;
       }
       case 'Page.frameDetached':
@@ -891,14 +907,15 @@ class ChromiumWindow implements OverlayWindow {
       return;
     }
     const frameId = session.contexts.get(contextId);
-    const url = (frameId && session.frames.get(frameId)?.url) || '';
+    const frame = frameId ? session.frames.get(frameId) : undefined;
+    const url = frame?.url ?? '';
     // Our own start page may still be loading when the scripts go in; it has nothing to say.
     if (url === APP_START_PAGE) return;
     const isTop = session.isMain && !!frameId && frameId === session.mainFrameId;
     switch (message?.k) {
       case 'i': {
-        const sender: RequestSender = { isTopFrame: isTop, url, origin: originOf(url) };
-        void this.answer(session, contextId, message.s, sender, message.m, decodeValue(message.a));
+        const sender: RequestSender = { isTopFrame: isTop, url, origin: frame?.origin ?? 'null' };
+        this.answer(session, contextId, message.s, sender, message.m, decodeValue(message.a));
         return;
       }
       case 'e':
@@ -923,16 +940,18 @@ class ChromiumWindow implements OverlayWindow {
     }
   }
 
-  private async answer(session: FrameSession, contextId: number, seq: unknown, sender: RequestSender, method: unknown, args: unknown): Promise<void> {
-    const answer = await this.hooks.request(sender, method, args);
-    let text: string;
-    try {
-      text = JSON.stringify(encodeValue(answer));
-    } catch (error) {
-      text = JSON.stringify(encodeValue({ ok: false, error: (error as Error)?.message ?? String(error) }));
-    }
-    // A document that went away meanwhile simply never hears back.
-    await this.pipe.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(RESOLVE_FUNCTION)}](${Number(seq)},${text})`, contextId }, session.sessionId).catch(() => {});
+  private answer(session: FrameSession, contextId: number, seq: unknown, sender: RequestSender, method: unknown, args: unknown): void {
+    void this.hooks.request(sender, method, args).then((answer) => {
+      // Plain JSON goes as it is; anything JSON would change goes tagged (encodeValue).
+      let text: string;
+      try {
+        text = isPlainJson(answer) ? `0,${JSON.stringify(answer)}` : `1,${JSON.stringify(encodeValue(answer))}`;
+      } catch (error) {
+        text = `0,${JSON.stringify({ ok: false, error: (error as Error)?.message ?? String(error) })}`;
+      }
+      // A document that went away meanwhile simply never hears back.
+      this.pipe.send('Runtime.evaluate', { expression: `${RESOLVE_FUNCTION}(${Number(seq)},${text})`, contextId }, session.sessionId).catch(() => {});
+    });
   }
 
   /** Runs a page-side function with one JSON argument in the main frame's own world. */

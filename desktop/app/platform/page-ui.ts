@@ -8,7 +8,10 @@ import { SHELL_INVOKE_BINDING } from '../preload/contract';
 
 /** The one DevTools binding of a document; the script takes it out of the page's reach. */
 export const RAW_BINDING = '__velmoraShellBinding';
-/** Called by the desktop process with the answer to a request (sequence number, encoded answer). */
+/**
+ * Called by the desktop process with the answer to a request: its sequence number, 1 when
+ * the answer is tagged (encodeValue) or 0 when it is plain JSON, and the answer.
+ */
 export const RESOLVE_FUNCTION = '__velmoraShellResolve';
 /** The shell's page-side controls, a frozen object the desktop process calls by evaluate. */
 export const UI_GLOBAL = '__velmoraShellUi';
@@ -78,6 +81,21 @@ export function encodeValue(value: unknown, seen: unknown[] = []): Encoded {
   } finally {
     seen.pop();
   }
+}
+
+/** True when JSON carries the value unchanged: plain records and lists of text, finite numbers, booleans and null. */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key of Object.keys(value)) if (!isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
 }
 
 export function decodeValue(value: unknown): unknown {
@@ -164,11 +182,11 @@ const SCRIPT = String.raw`(() => {
       try { fn(text); } catch (e) { pending.delete(s); reject(e); }
     });
   } });
-  define(w, RESOLVE, { configurable: false, enumerable: false, writable: false, value: function resolve(s, answer) {
+  define(w, RESOLVE, { configurable: false, enumerable: false, writable: false, value: function resolve(s, tagged, answer) {
     const settle = pending.get(s);
     if (!settle) return;
     pending.delete(s);
-    settle(dec(answer));
+    settle(tagged ? dec(answer) : answer);
   } });
 
   // New windows: never opened here; the address goes to the desktop process.
