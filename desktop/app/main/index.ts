@@ -1,9 +1,17 @@
-// Entry of the desktop process.
+// Entry of the desktop process. The lock is asked for first and the browser starts with
+// it, on the web app's address, so that the window comes up while the rest of the
+// program loads; the page itself runs only once the start-up creates the window.
 import { isBrowserNotFound } from '../platform/browser-finder';
 import { createChromiumShell } from '../platform/chromium-shell';
-import { bootDesktop } from './startup';
+import { loadDefaults } from './defaults';
+import { APP_DIR } from './paths';
 
-const app = createChromiumShell();
+const app = createChromiumShell({
+  startBrowserEarly: { url: () => loadDefaults({ appDir: APP_DIR, productName: app.getName() }).web_url },
+});
+// bootDesktop hears the same answer; without the lock it quits.
+await app.requestSingleInstanceLock().catch(() => false);
+const { bootDesktop } = await import('./startup');
 const primary = await bootDesktop(app);
 if (primary) {
   process.on('unhandledRejection', (reason) => {

@@ -5,6 +5,7 @@ import { disableGlobalClaudePlugin, migrateLegacyCodexGlobalInstructions } from 
 import type { ControlServer } from '../lib/control-server';
 import { initLogger, logger } from '../lib/logger';
 import type { ShellApp } from '../platform/shell';
+import { traceStartup } from '../platform/startup-trace';
 import { migrateLegacyBindingOwners } from './account-gate';
 import { loadDefaults } from './defaults';
 import { registerIpc } from './ipc';
@@ -36,6 +37,7 @@ let windowStepReached = false;
 
 export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promise<void> {
   if (!state.gotSingleInstanceLock) return;
+  traceStartup('ready');
 
   try {
     const file = initLogger(path.join(app.getPath('userData'), 'logs'));
@@ -77,6 +79,7 @@ export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promi
     logger.error('[desktop] 本地控制口启动失败(配对码自动收派活不可用):', message(error));
   }
 
+  traceStartup('settings, page API and control port done');
   windowStepReached = true;
   await createWindow();
   desktopUpdater().setupAutoUpdater();
@@ -91,9 +94,11 @@ export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promi
  * instance holds the lock: this process then quits without starting anything.
  */
 export async function bootDesktop(app: ShellApp, deps: StartupDeps = live): Promise<boolean> {
+  traceStartup('Node started, bundle loaded');
   state.app = app;
   try {
     state.gotSingleInstanceLock = await app.requestSingleInstanceLock();
+    traceStartup('single-instance lock');
   } catch (error) {
     // A lock place another user could take is refused: say why and start nothing.
     logger.error('[desktop] 单实例锁不可用:', message(error));

@@ -1,11 +1,18 @@
 // The shell's own script in every document of the main window, run before the page's
-// scripts. It reports what the desktop process must know (title set by the page, new
-// window requests, focus, visibility) through one binding, and draws the shell's own
-// controls (the application menu button, message boxes, a path prompt) inside a closed
-// shadow root, so the page can neither read nor click them by script.
+// scripts. It carries the page's requests to the desktop process over one DevTools binding,
+// reports what the desktop process must know (title set by the page, new window requests,
+// focus, visibility), and draws the shell's own controls (the application menu button,
+// message boxes, a path prompt) inside a closed shadow root, so the page can neither read
+// nor click them by script.
+import { SHELL_INVOKE_BINDING } from '../preload/contract';
 
-export const EVENT_BINDING = '__velmoraShellEvent';
-export const MENU_BINDING = '__velmoraShellMenu';
+/** The one DevTools binding of a document; the script takes it out of the page's reach. */
+export const RAW_BINDING = '__velmoraShellBinding';
+/**
+ * Called by the desktop process with the answer to a request: its sequence number, 1 when
+ * the answer is tagged (encodeValue) or 0 when it is plain JSON, and the answer.
+ */
+export const RESOLVE_FUNCTION = '__velmoraShellResolve';
 /** The shell's page-side controls, a frozen object the desktop process calls by evaluate. */
 export const UI_GLOBAL = '__velmoraShellUi';
 
@@ -33,28 +40,154 @@ export interface PagePathPrompt {
   cancel: string;
 }
 
+/** What the page's script posts over the binding. */
+export type PageMessage =
+  | { k: 'i'; s: number; m: unknown; a: unknown }
+  | { k: 'e'; t: unknown; v: unknown }
+  | { k: 'm'; i: unknown };
+
+// Values cross the binding as tagged JSON, so that an argument left out stays absent and
+// NaN, -0, big integers and dates survive: every object is wrapped, primitives are bare.
+// The page's script holds the same two functions.
+type Encoded = string | number | boolean | null | { u: 0 } | { n: string } | { b: string } | { d: number | null } | { a: Encoded[] } | { o: Record<string, Encoded> };
+
+export function encodeValue(value: unknown, seen: unknown[] = []): Encoded {
+  switch (typeof value) {
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return { u: 0 };
+    case 'number':
+      if (Number.isNaN(value) || !Number.isFinite(value) || Object.is(value, -0)) return { n: Object.is(value, -0) ? '-0' : String(value) };
+      return value;
+    case 'bigint':
+      return { b: String(value) };
+    case 'string':
+    case 'boolean':
+      return value;
+  }
+  if (value === null) return null;
+  if (value instanceof Date) {
+    const time = value.getTime();
+    return { d: Number.isNaN(time) ? null : time };
+  }
+  if (seen.includes(value)) throw new TypeError('a value that contains itself cannot be sent');
+  seen.push(value);
+  try {
+    if (Array.isArray(value)) return { a: Array.from(value, (item) => encodeValue(item, seen)) };
+    const out: Record<string, Encoded> = {};
+    for (const key of Object.keys(value as object)) Object.defineProperty(out, key, { value: encodeValue((value as Record<string, unknown>)[key], seen), enumerable: true, writable: true, configurable: true });
+    return { o: out };
+  } finally {
+    seen.pop();
+  }
+}
+
+/** True when JSON carries the value unchanged: plain records and lists of text, finite numbers, booleans and null. */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key of Object.keys(value)) if (!isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
+export function decodeValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const v = value as Record<string, unknown>;
+  if ('u' in v) return undefined;
+  if ('n' in v) return v.n === '-0' ? -0 : Number(v.n);
+  if ('b' in v) return BigInt(String(v.b));
+  if ('d' in v) return new Date(typeof v.d === 'number' ? v.d : NaN);
+  if ('a' in v) return Array.isArray(v.a) ? v.a.map(decodeValue) : [];
+  if ('o' in v && typeof v.o === 'object' && v.o !== null) {
+    return Object.fromEntries(Object.entries(v.o as Record<string, unknown>).map(([key, item]) => [key, decodeValue(item)]));
+  }
+  return undefined;
+}
+
 const SCRIPT = String.raw`(() => {
-  const EVENT = __EVENT__, MENU = __MENU__, UI = __UI__;
+  const RAW = __RAW__, INVOKE = __INVOKE__, RESOLVE = __RESOLVE__, UI = __UI__;
   const w = window;
-  if (Object.prototype.hasOwnProperty.call(w, UI)) return;
+  if (Object.prototype.hasOwnProperty.call(w, RESOLVE)) return;
   const isTop = w.top === w;
   const attachShadow = Element.prototype.attachShadow;
   const addListener = EventTarget.prototype.addEventListener;
-  const bound = {};
-  // Take a binding once and hide it from the page; it may be installed after us.
-  function binding(name) {
-    if (bound[name]) return bound[name];
-    const fn = w[name];
+  const stringify = JSON.stringify, keys = Object.keys, isArray = Array.isArray, fromEntries = Object.fromEntries, entries = Object.entries;
+  const P = Promise, define = Object.defineProperty;
+  // Taken once and hidden from the page.
+  let raw;
+  function binding() {
+    if (raw) return raw;
+    const fn = w[RAW];
     if (typeof fn !== 'function') return undefined;
-    bound[name] = fn;
-    try { delete w[name]; } catch (e) {}
+    raw = fn;
+    try { delete w[RAW]; } catch (e) {}
     return fn;
   }
-  function send(kind, value) {
-    const fn = binding(EVENT);
-    if (fn) { try { Promise.resolve(fn(kind, value)).catch(() => {}); } catch (e) {} }
+  binding();
+  function post(message) {
+    const fn = binding();
+    if (!fn) return false;
+    try { fn(stringify(message)); return true; } catch (e) { return false; }
   }
-  binding(EVENT); binding(MENU);
+  function send(kind, value) { post({ k: 'e', t: kind, v: value }); }
+
+  // The desktop process's encodeValue/decodeValue, page side.
+  function enc(v, seen) {
+    const t = typeof v;
+    if (t === 'undefined' || t === 'function' || t === 'symbol') return { u: 0 };
+    if (t === 'number') return (v !== v || v === Infinity || v === -Infinity || (v === 0 && 1 / v < 0)) ? { n: (v === 0 ? '-0' : String(v)) } : v;
+    if (t === 'bigint') return { b: String(v) };
+    if (t === 'string' || t === 'boolean' || v === null) return v;
+    if (v instanceof Date) { const time = v.getTime(); return { d: time === time ? time : null }; }
+    if (seen.indexOf(v) >= 0) throw new TypeError('a value that contains itself cannot be sent');
+    seen.push(v);
+    try {
+      if (isArray(v)) { const a = []; for (let i = 0; i < v.length; i++) a.push(enc(v[i], seen)); return { a }; }
+      const o = {};
+      for (const k of keys(v)) define(o, k, { value: enc(v[k], seen), enumerable: true, writable: true, configurable: true });
+      return { o };
+    } finally { seen.pop(); }
+  }
+  function dec(v) {
+    if (typeof v !== 'object' || v === null) return v;
+    if ('u' in v) return undefined;
+    if ('n' in v) return v.n === '-0' ? -0 : Number(v.n);
+    if ('b' in v) return BigInt(v.b);
+    if ('d' in v) return new Date(typeof v.d === 'number' ? v.d : NaN);
+    if ('a' in v) return isArray(v.a) ? v.a.map(dec) : [];
+    if ('o' in v && typeof v.o === 'object' && v.o !== null) return fromEntries(entries(v.o).map((e) => [e[0], dec(e[1])]));
+    return undefined;
+  }
+
+  // Requests: one promise per call, settled by the desktop process through RESOLVE. The
+  // answer is {ok, value} or {ok: false, error}; a handler's failure never rejects.
+  let seq = 0;
+  const pending = new Map();
+  define(w, INVOKE, { configurable: true, enumerable: false, writable: true, value: function invoke(method, args) {
+    return new P((resolve, reject) => {
+      const fn = binding();
+      if (!fn) { resolve({ ok: false, error: 'Velmora 桌面通道未就绪' }); return; }
+      const s = ++seq;
+      let text;
+      try { text = stringify({ k: 'i', s, m: method, a: enc(args, []) }); } catch (e) { reject(e); return; }
+      pending.set(s, resolve);
+      try { fn(text); } catch (e) { pending.delete(s); reject(e); }
+    });
+  } });
+  define(w, RESOLVE, { configurable: false, enumerable: false, writable: false, value: function resolve(s, tagged, answer) {
+    const settle = pending.get(s);
+    if (!settle) return;
+    pending.delete(s);
+    settle(tagged ? dec(answer) : answer);
+  } });
 
   // New windows: never opened here; the address goes to the desktop process.
   const absolute = (u) => { try { return new URL(String(u), location.href).href; } catch (e) { return String(u); } };
@@ -141,8 +274,7 @@ const SCRIPT = String.raw`(() => {
         b.type = 'button';
         b.onclick = () => {
           menuBox.classList.remove('open');
-          const fn = binding(MENU);
-          if (fn) { try { Promise.resolve(fn(item.id)).catch(() => {}); } catch (e) {} }
+          post({ k: 'm', i: item.id });
         };
         list.appendChild(b);
       }
@@ -226,11 +358,15 @@ const SCRIPT = String.raw`(() => {
   Object.defineProperty(w, UI, { value: ui, configurable: false, writable: false, enumerable: false });
 })();`;
 
+let script: string | undefined;
+
 export function shellPageScript(): string {
-  return SCRIPT
-    .replace('__EVENT__', JSON.stringify(EVENT_BINDING))
-    .replace('__MENU__', JSON.stringify(MENU_BINDING))
+  script ??= SCRIPT
+    .replace('__RAW__', JSON.stringify(RAW_BINDING))
+    .replace('__INVOKE__', JSON.stringify(SHELL_INVOKE_BINDING))
+    .replace('__RESOLVE__', JSON.stringify(RESOLVE_FUNCTION))
     .replace('__UI__', JSON.stringify(UI_GLOBAL));
+  return script;
 }
 
 /** Flattens the application menu into what the page draws; ids are index paths. */

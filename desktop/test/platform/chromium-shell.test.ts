@@ -1,14 +1,16 @@
 // The shell's real window: Chromium in app mode under Xvfb, one browser for the file.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, windowPage, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import { createChromiumShell, windowPage, windowPageReady, type ChromiumShellApp } from '../../app/platform/chromium-shell';
 import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
-import { clickShellButton, answerPageDialog, keyboardOf, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
+import { browserPid, clickShellButton, answerPageDialog, keyboardOf, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
 
 requireDisplay();
 
@@ -42,6 +44,7 @@ describe('chromium shell window', () => {
     win.onWindowOpenRequest((u) => opens.push(u));
     win.onClosed(() => { closedCount++; });
     await win.loadURL(`${servers.main.url}/a`);
+    await windowPageReady(win);
   });
 
   afterAll(async () => {
@@ -266,6 +269,7 @@ describe('chromium shell window', () => {
     }).outputFiles[0].text;
     win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora', preloadScript: bridge });
     await win.loadURL(`${servers.main.url}/b`);
+    await windowPageReady(win);
     const seen = await page().evaluate(async () => {
       const w = window as unknown as { velmora: { getVersion(): Promise<string> }; __velmoraShellInvoke?: unknown };
       return { version: await w.velmora.getVersion(), invokeVisible: typeof w.__velmoraShellInvoke };
@@ -291,5 +295,75 @@ describe('chromium shell window', () => {
     await waitFor(() => closed);
     expect(appEvents).toEqual(['window-all-closed']);
     expect(shell.currentWindow()).toBeUndefined();
+  });
+});
+
+describe('a browser started with the lock, on the address the window will load', () => {
+  let server: http.Server;
+  let base = '';
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    // The page reports to the server that it ran, and whether the page bridge was there first.
+    server = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>Early</title><script>fetch("/ran?bridge=" + typeof window.velmora + "&invoke=" + typeof window.__velmoraShellInvoke)</script>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server?.close(r));
+  });
+
+  const bridge = () => buildSync({
+    entryPoints: [path.resolve(__dirname, '../../app/preload/page-bridge.ts')],
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+  }).outputFiles[0].text;
+
+  async function earlyShell(url: string) {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-early-'));
+    const shell = createChromiumShell({ env: { ...process.env, VELMORA_USER_DATA_DIR: userData }, exitOnQuit: false, startBrowserEarly: { url: () => url } });
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    shell.setRequestHandler(async (sender, method) => (method === 'velmora:getVersion' && sender.isTopFrame ? shell.getVersion() : 'not top'));
+    return { shell, profile: path.join(userData, 'browser-profile') };
+  }
+
+  it('asked for at once, loads the address once, with the page bridge there before the page ran', async () => {
+    seen.length = 0;
+    const url = `${base}/app?first`;
+    const { shell } = await earlyShell(url);
+    try {
+      const win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora', preloadScript: bridge() });
+      await win.loadURL(url);
+      await waitFor(() => seen.some((u) => u.startsWith('/ran')));
+      expect(seen.filter((u) => !u.startsWith('/favicon'))).toEqual(['/app?first', '/ran?bridge=object&invoke=undefined']);
+      const page = await windowPageReady(win);
+      expect(await page.evaluate(() => (window as unknown as { velmora: { getVersion(): Promise<string> } }).velmora.getVersion())).toBe('0.0.82');
+    } finally {
+      shell.quit();
+      await shell.whenQuit();
+    }
+  });
+
+  it('asked for late, the page has not run before the window is created, then runs with the bridge', async () => {
+    seen.length = 0;
+    const url = `${base}/app?late`;
+    const { shell, profile } = await earlyShell(url);
+    try {
+      // Long enough for the browser to have shown the page, had anything let it.
+      await waitFor(() => browserPid(profile), 10_000);
+      await sleep(2000);
+      expect(seen.filter((u) => u.startsWith('/ran'))).toEqual([]);
+      const win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora', preloadScript: bridge() });
+      await win.loadURL(url);
+      await waitFor(() => seen.some((u) => u.startsWith('/ran')));
+      expect(seen.filter((u) => u.startsWith('/ran'))).toEqual(['/ran?bridge=object&invoke=undefined']);
+    } finally {
+      shell.quit();
+      await shell.whenQuit();
+    }
   });
 });
