@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
+import { isSessionGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
 import { writeJsonAtomic } from './atomic-write';
 import {
   applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
@@ -35,7 +35,8 @@ export interface SpawnRequest {
 export interface RunnerDeps {
   platform?: NodeJS.Platform;
   spawnChild?: (request: SpawnRequest) => ChildProcess;
-  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform) => Promise<void>;
+  /** `done` settles on the child's own exit event. */
+  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform, done: Promise<void>) => Promise<void>;
   out?: (text: string) => void;
   err?: (text: string) => void;
   input?: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -70,9 +71,10 @@ export function spawnAgentChild(r: SpawnRequest): ChildProcess {
  * The shell that leads the group may die of SIGTERM while the agent under it ignores it;
  * the group is waited for as a whole, so no agent survives beside the next one. Only the
  * group is signalled: once the shell is reaped its pid may already be someone else's.
+ * The child's exit event ends the first wait; its group is then looked at right away.
  */
-async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform): Promise<void> {
-  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, alive: () => !exited() || isGroupAlive(pid, platform) });
+async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform, done: Promise<void>): Promise<void> {
+  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, exited: done, alive: () => !exited() || isSessionGroupAlive(pid, platform) });
 }
 
 interface LiveChild {
@@ -124,7 +126,7 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
         sessionId: live ? live.sessionId : null,
         capabilities: live ? live.capabilities : [],
         exit: exitInfo,
-      }));
+      }), undefined, { durable: false });
     } catch (error) {
       err(`[velmora-runner] runtime record write failed: ${(error as Error).message}\n`);
     }
@@ -188,7 +190,7 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     const live = child;
     if (!live) return Promise.resolve();
     stopping = (async () => {
-      if (live.pid) await stopTree(live.pid, () => live.exited, platform);
+      if (live.pid) await stopTree(live.pid, () => live.exited, platform, live.done);
       else live.process.kill('SIGKILL');
       // A tree kill that reported nothing useful still must not leave us waiting for ever.
       const late = setTimeout(() => { if (!live.exited) live.process.kill('SIGKILL'); }, 3000);
