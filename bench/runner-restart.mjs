@@ -18,18 +18,23 @@ async function floorOnce() {
   return performance.now() - t0;
 }
 
-const floor = [];
-for (let i = 0; i < rounds; i++) floor.push(await floorOnce());
-
 const b = binding({ initialCommand: 'sleep 60', freshCommand: 'sleep 60', resumeCommand: 'sleep 60', runtime_mode: null });
 const runner = startRunner(b);
 const first = await until(() => { const r = readRecord(b); return r && r.state === 'running' && r.port ? r : null; });
-const restart = [];
-for (let i = 0; i < rounds; i++) {
+async function restartOnce() {
   const t0 = performance.now();
   const status = await post(first.port, '/restart');
-  restart.push(performance.now() - t0);
+  const ms = performance.now() - t0;
   if (status !== 200) throw new Error(`/restart answered ${status}`);
+  return ms;
+}
+// Warm both up, then take them in turns, so a busy moment of the machine touches both.
+for (let i = 0; i < 3; i++) { await floorOnce(); await restartOnce(); }
+const floor = [];
+const restart = [];
+for (let i = 0; i < rounds; i++) {
+  floor.push(await floorOnce());
+  restart.push(await restartOnce());
 }
 await stop(runner);
 
@@ -38,4 +43,4 @@ const r = median(restart);
 console.log(`rounds: ${rounds}`);
 console.log(`floor (spawn + SIGTERM group + exit of sh -c 'sleep 60'): median ${f.toFixed(2)} ms`);
 console.log(`Runner /restart (stop child group, start new child, answer): median ${r.toFixed(2)} ms`);
-console.log(`ratio /restart : floor = ${(r / f).toFixed(2)}`);
+console.log(`ratio /restart : floor = ${(r / f).toFixed(2)} (target 5 or less)`);

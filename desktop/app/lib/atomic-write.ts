@@ -4,23 +4,28 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+export interface AtomicWriteOptions {
+  /**
+   * Wait for the text to reach the disk before the rename (the default). A file that only
+   * describes a running process, rewritten at each change of it, need not: a reader still
+   * sees the old content or the new, and after a power loss it is out of date anyway.
+   */
+  durable?: boolean;
+}
+
 /**
  * Writes `text` atomically, creating the target's directory with its parents. `mode`, when
  * given, is the file's exact permission bits (owner-only files keep them when rewritten);
  * without it the file gets the ordinary mode less the umask.
  */
-export function writeFileAtomic(target: string, text: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+export function writeFileAtomic(target: string, text: string, mode?: number, options: AtomicWriteOptions = {}): void {
   const tmp = `${target}.${process.pid}.tmp`;
   let fd: number | undefined;
   try {
-    // A leftover of a crashed run would keep its old permissions, and a planted link
-    // would be followed: start from nothing and create exclusively.
-    try { fs.unlinkSync(tmp); } catch {}
-    fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
+    fd = createFresh(target, tmp, mode ?? 0o666);
     if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
     fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
+    if (options.durable !== false) fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
     fs.renameSync(tmp, target);
@@ -33,7 +38,24 @@ export function writeFileAtomic(target: string, text: string, mode?: number): vo
   }
 }
 
+/**
+ * Creates the temporary file exclusively. A leftover of a crashed run would keep its old
+ * permissions, and a planted link would be followed: whatever is there goes first. The
+ * directory is made only when it is missing, which is seldom.
+ */
+function createFresh(target: string, tmp: string, mode: number): number {
+  try {
+    return fs.openSync(tmp, 'wx', mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') fs.rmSync(tmp, { force: true });
+    else if (code === 'ENOENT') fs.mkdirSync(path.dirname(target), { recursive: true });
+    else throw error;
+  }
+  return fs.openSync(tmp, 'wx', mode);
+}
+
 /** Compact JSON, atomically. */
-export function writeJsonAtomic(target: string, value: unknown, mode?: number): void {
-  writeFileAtomic(target, JSON.stringify(value), mode);
+export function writeJsonAtomic(target: string, value: unknown, mode?: number, options?: AtomicWriteOptions): void {
+  writeFileAtomic(target, JSON.stringify(value), mode, options);
 }

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
+import { isSessionGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
 import { writeJsonAtomic } from './atomic-write';
 import {
   applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
@@ -37,7 +37,8 @@ export interface SpawnRequest {
 export interface RunnerDeps {
   platform?: NodeJS.Platform;
   spawnChild?: (request: SpawnRequest) => ChildProcess;
-  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform, done?: Promise<unknown>) => Promise<void>;
+  /** `done` settles on the child's own exit event. */
+  stopTree?: (pid: number, exited: () => boolean, platform: NodeJS.Platform, done: Promise<void>) => Promise<void>;
   out?: (text: string) => void;
   err?: (text: string) => void;
   input?: Readable & { isTTY?: boolean };
@@ -72,15 +73,10 @@ export function spawnAgentChild(r: SpawnRequest): ChildProcess {
  * The shell that leads the group may die of SIGTERM while the agent under it ignores it;
  * the group is waited for as a whole, so no agent survives beside the next one. Only the
  * group is signalled: once the shell is reaped its pid may already be someone else's.
+ * The child's exit event ends the first wait; its group is then looked at right away.
  */
-async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform, done?: Promise<unknown>): Promise<void> {
-  await killTree(pid, {
-    platform,
-    graceMs: STOP_GRACE_MS,
-    groupOnly: true,
-    exited: done,
-    alive: () => !exited() || isGroupAlive(pid, platform),
-  });
+async function stopAgentTree(pid: number, exited: () => boolean, platform: NodeJS.Platform, done: Promise<void>): Promise<void> {
+  await killTree(pid, { platform, graceMs: STOP_GRACE_MS, groupOnly: true, exited: done, alive: () => !exited() || isSessionGroupAlive(pid, platform) });
 }
 
 const TAIL_LINE_MAX = 500;
@@ -166,7 +162,7 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
         sessionId: live ? live.sessionId : null,
         capabilities: live ? live.capabilities : [],
         exit: exitInfo,
-      }));
+      }), undefined, { durable: false });
     } catch (error) {
       err(`[velmora-runner] runtime record write failed: ${(error as Error).message}\n`);
     }

@@ -211,8 +211,21 @@ export interface TreeKillOptions {
   signalGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
   signalProcess?: (pid: number, signal: NodeJS.Signals) => boolean;
   sleep?: (ms: number) => Promise<void>;
-  /** Settles when the signalled process itself exits: the first look at the tree waits for it. */
+  /**
+   * Settles when the process itself has exited (its own exit event, from whoever spawned
+   * it). The wait then ends at that moment rather than at the next poll, and what is left
+   * of its group is looked at at once, then at short, growing intervals.
+   */
   exited?: Promise<unknown>;
+}
+
+/** Resolves true when `promise` settles within `ms`, false when the time runs out first. */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => { clearTimeout(timer); resolve(true); };
+    promise.then(done, done);
+  });
 }
 
 /**
@@ -235,23 +248,24 @@ export async function killTree(pid: number, opts: TreeKillOptions = {}): Promise
   if (!send('SIGTERM') && opts.groupOnly) return;
   const grace = opts.graceMs ?? 1500;
   const poll = opts.pollMs ?? 50;
-  // The process tells us when it ends; the rest of its tree usually ends with it, so the
-  // looks after that start short and grow to the poll interval.
-  let waited = 0;
-  let running = alive(pid);
-  if (opts.exited && running) {
-    waited = Math.min(poll, grace);
-    await Promise.race([sleep(waited), opts.exited.then(() => undefined, () => undefined)]);
-    running = alive(pid);
+  if (opts.exited) {
+    const started = Date.now();
+    let living = true;
+    if (await settlesWithin(opts.exited, grace)) {
+      // Whatever it started may still be ending: a first look at once, then 1 ms, 2 ms, ...
+      for (let step = 1; (living = alive(pid)); step = Math.min(step * 2, poll)) {
+        const left = grace - (Date.now() - started);
+        if (left <= 0) break;
+        await sleep(Math.min(step, left));
+      }
+    } else {
+      living = alive(pid);
+    }
+    if (living) send('SIGKILL');
+    return;
   }
-  // The grace is counted in the waits asked for, so a tree that holds out gets all of it.
-  for (let step = Math.min(poll, 1); running && waited < grace; step = Math.min(poll, step * 2)) {
-    const wait = Math.min(step, grace - waited);
-    await sleep(wait);
-    waited += wait;
-    running = alive(pid);
-  }
-  if (running) send('SIGKILL');
+  for (let waited = 0; waited < grace && alive(pid); waited += poll) await sleep(poll);
+  if (alive(pid)) send('SIGKILL');
 }
 
 /** Locates a command on the search path, as `which`/`where` would. */
@@ -278,12 +292,10 @@ export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.p
   if (platform !== 'linux') return true;
   try {
     for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      let stat: string;
-      try { stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8'); } catch { continue; }
-      // Fields after the parenthesised name: state, ppid, pgrp.
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(rest[2]) === pgid && rest[0] !== 'Z') return true;
+      const first = entry.charCodeAt(0);
+      if (first < 48 || first > 57) continue;
+      const stat = procStat(Number(entry));
+      if (stat && stat.pgrp === pgid && stat.state !== 'Z') return true;
     }
     return false;
   } catch {
@@ -291,3 +303,75 @@ export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.p
   }
 }
 
+interface ProcStat {
+  state: string;
+  pgrp: number;
+  session: number;
+}
+
+const statBuffer = Buffer.alloc(512);
+
+/** Linux: state, group and session of a process from /proc, in one open and one read. */
+function procStat(pid: number): ProcStat | undefined {
+  let text: string;
+  try {
+    const fd = fs.openSync(`/proc/${pid}/stat`, 'r');
+    try { text = statBuffer.toString('latin1', 0, fs.readSync(fd, statBuffer, 0, statBuffer.length, 0)); } finally { fs.closeSync(fd); }
+  } catch {
+    return undefined;
+  }
+  // Fields after the parenthesised name: state, ppid, pgrp, session.
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ', 4);
+  return { state: rest[0], pgrp: Number(rest[2]), session: Number(rest[3]) };
+}
+
+/** Linux: the children of a process, of every thread or (`mainOnly`) of its main thread. */
+function procChildren(pid: number, mainOnly = false): number[] {
+  const out: number[] = [];
+  for (const tid of mainOnly ? [String(pid)] : fs.readdirSync(`/proc/${pid}/task`)) {
+    const text = fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'latin1').trim();
+    if (text) for (const child of text.split(' ')) out.push(Number(child));
+  }
+  return out;
+}
+
+/**
+ * isGroupAlive for a group whose leader also led a session of its own and was started by
+ * this process (every agent child is), without reading every process of the machine: each
+ * live member is in that session, and is reached through children links from this
+ * process, its ancestors and the first process, where orphans go. Falls back to the full
+ * look when the links cannot be read.
+ */
+export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
+  if (!Number.isInteger(pgid) || pgid <= 0) return false;
+  try {
+    process.kill(-pgid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+  if (platform !== 'linux') return true;
+  try {
+    const queue: number[] = [];
+    for (let at = process.pid; at > 0;) {
+      // An orphan's new parent is the main thread of its reaper, as long as that runs.
+      queue.push(...procChildren(at, true));
+      if (at === 1) break;
+      const text = fs.readFileSync(`/proc/${at}/stat`, 'latin1');
+      at = Number(text.slice(text.lastIndexOf(')') + 2).split(' ', 2)[1]);
+    }
+    const seen = new Set<number>();
+    while (queue.length) {
+      const pid = queue.pop()!;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      const stat = procStat(pid);
+      // Outside the session nothing below can be a member.
+      if (!stat || stat.session !== pgid) continue;
+      if (stat.pgrp === pgid && stat.state !== 'Z') return true;
+      try { queue.push(...procChildren(pid)); } catch {}
+    }
+    return false;
+  } catch {
+    return isGroupAlive(pgid, platform);
+  }
+}

@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { isGroupAlive, run } from '../../app/platform/process';
+import { isGroupAlive, isSessionGroupAlive, run } from '../../app/platform/process';
 
 const node = process.execPath;
 
@@ -35,5 +36,23 @@ describe('run with an idle limit', () => {
     expect(group).toBeGreaterThan(0);
     await new Promise((res) => setTimeout(res, 100));
     expect(isGroupAlive(group)).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('isSessionGroupAlive', () => {
+  it('finds a member that left its parent behind, and ends with it', async () => {
+    // The leader's subshell starts a sleep and exits: the sleep is an orphan now, still in
+    // the leader's group, no longer below it.
+    const leader = spawn('sh', ['-c', '(sleep 30 &); echo started; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((r) => leader.stdout!.once('data', r));
+    const exited = new Promise((r) => leader.once('exit', r));
+    process.kill(leader.pid!, 'SIGKILL');
+    await exited;
+    expect(isSessionGroupAlive(leader.pid!)).toBe(true);
+    expect(isGroupAlive(leader.pid!)).toBe(true);
+    process.kill(-leader.pid!, 'SIGKILL');
+    const deadline = Date.now() + 5000;
+    while (isSessionGroupAlive(leader.pid!) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(isSessionGroupAlive(leader.pid!)).toBe(false);
   });
 });
