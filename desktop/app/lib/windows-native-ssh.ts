@@ -182,6 +182,7 @@ export async function downloadFile(url: string, destination: string, onProgress?
   const expected = Number.isFinite(declared) && declared > 0 ? declared : 0;
   const chunks: Buffer[] = [];
   let received = 0;
+  // Node's web streams are async iterable; the DOM typings of fetch do not say so.
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
     chunks.push(Buffer.from(chunk));
     received += chunk.byteLength;
