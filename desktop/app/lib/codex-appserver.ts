@@ -7,13 +7,12 @@
 //     ▲        └──────► adopted (state set, record untouched; probed again on every call)
 //     └── spawned process exits, build changed, or stopped for an update
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '../platform/process';
 import { logger } from './logger';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
+import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
 
 export const RECORD_FILE_NAME = 'codex-appserver.json';
 export const READY_TIMEOUT_MS = 20_000;
@@ -127,41 +126,13 @@ export function shouldReuseManagedServer(hostBuild: BuildRecord | null | undefin
   return sameBuild(hostBuild, current);
 }
 
-/** One GET /readyz; never rejects. */
-function probeReady(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/readyz', timeout: PROBE_REQUEST_MS, agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
-    });
-    req.on('timeout', () => {
-      req.destroy();
-      resolve(false);
-    });
-    req.on('error', () => resolve(false));
-  });
-}
-
 /** True once /readyz answers 200; the first probe is always made. */
-export async function waitReady(port: number, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await probeReady(port)) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, PROBE_RETRY_MS));
-  }
+export function waitReady(port: number, timeoutMs: number): Promise<boolean> {
+  return waitForReady(port, timeoutMs, { requestMs: PROBE_REQUEST_MS, retryMs: PROBE_RETRY_MS });
 }
 
 export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+  return findFreeLoopbackPort();
 }
 
 export interface CodexAppServer {

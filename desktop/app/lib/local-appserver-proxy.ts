@@ -8,11 +8,11 @@
 //                          │                                   │
 //                          └── exit, error, time-out ──► dead ◄┘ exit, error, replace, stop, closeAll
 import { randomBytes } from 'node:crypto';
-import * as http from 'node:http';
 import * as net from 'node:net';
 import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '../platform/process';
 import type { CandidateFailure, WindowsCodexControl } from './availability';
 import { logger as defaultLogger } from './logger';
+import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
 
 export const HOST_READY_TIMEOUT_MS = 10_000;
 const PROBE_REQUEST_MS = 1000;
@@ -69,40 +69,12 @@ function message(error: unknown): string {
 
 /** The system's pick of a free loopback port, released at once. */
 export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', () => reject(new Error('本机端口不可用')));
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = address && typeof address === 'object' ? address.port : undefined;
-      server.close(() => (port ? resolve(port) : reject(new Error('本机端口不可用'))));
-    });
-  });
-}
-
-function probeReady(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/readyz', timeout: PROBE_REQUEST_MS, agent: false }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
-    });
-    req.on('timeout', () => {
-      req.destroy();
-      resolve(false);
-    });
-    req.on('error', () => resolve(false));
-  });
+  return findFreeLoopbackPort('本机端口不可用');
 }
 
 /** True once /readyz answers 200; the first probe is always made; never rejects. */
-export async function waitReady(port: number, timeoutMs: number = HOST_READY_TIMEOUT_MS): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await probeReady(port)) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((r) => setTimeout(r, PROBE_RETRY_MS));
-  }
+export function waitReady(port: number, timeoutMs: number = HOST_READY_TIMEOUT_MS): Promise<boolean> {
+  return waitForReady(port, timeoutMs, { requestMs: PROBE_REQUEST_MS, retryMs: PROBE_RETRY_MS });
 }
 
 function portOf(url: string): number {
