@@ -1,5 +1,5 @@
 // One upsert into a registry of 1,000 bindings, next to a plain JSON.stringify plus atomic
-// write (temporary file, fsync, rename) of the same list, and their ratio.
+// write (temporary file, fsync, rename) of the same list, and their ratio (medians).
 // Usage: node bench/store-upsert.mjs [runs]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -21,23 +21,35 @@ function plainAtomicWrite(target, value) {
   fs.renameSync(tmp, target);
 }
 
-function timeEach(fn) {
-  for (let i = 0; i < 10; i++) fn(i);
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < runs; i++) fn(i);
-  return Number(process.hrtime.bigint() - started) / 1e6 / runs;
-}
-
-// Replaces a record in the middle, the common case (labels, re-registration).
-const upsertMs = timeEach((i) => store.upsertBinding(dir, { ...sampleBinding(500), label: `renamed-${i}` }));
+// Replaces a record in the middle, the common case (labels, re-registration), next to
+// the plain write of the same change; the two take turns, so a slow moment of the disk
+// touches both alike.
 const plainFile = path.join(dir, 'plain.json');
-const plainMs = timeEach((i) => {
+const upsert = () => (i) => store.upsertBinding(dir, { ...sampleBinding(500), label: `renamed-${i}` });
+const plain = () => (i) => {
   list[500] = { ...sampleBinding(500), label: `renamed-${i}` };
   plainAtomicWrite(plainFile, list);
-});
+};
+const timed = (fn, i) => {
+  const started = process.hrtime.bigint();
+  fn(i);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+};
+const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const up = upsert();
+const pl = plain();
+for (let i = 0; i < 10; i++) { up(i); pl(i); }
+const upTimes = [];
+const plainTimes = [];
+for (let i = 0; i < runs; i++) {
+  upTimes.push(timed(up, i));
+  plainTimes.push(timed(pl, i));
+}
+const upsertMs = median(upTimes);
+const plainMs = median(plainTimes);
 
 console.log(`bindings stored: ${store.loadBindings(dir).length}, runs: ${runs}`);
-console.log(`upsertBinding:                    ${upsertMs.toFixed(3)} ms`);
-console.log(`JSON.stringify + atomic write:    ${plainMs.toFixed(3)} ms`);
-console.log(`ratio upsert / plain:             ${(upsertMs / plainMs).toFixed(2)}`);
+console.log(`upsertBinding:                    ${upsertMs.toFixed(3)} ms (median)`);
+console.log(`JSON.stringify + atomic write:    ${plainMs.toFixed(3)} ms (median)`);
+console.log(`ratio upsert / plain:             ${(upsertMs / plainMs).toFixed(2)} (target 1.5 or less)`);
 fs.rmSync(dir, { recursive: true, force: true });

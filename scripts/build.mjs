@@ -1,15 +1,17 @@
 // Bundles every script that another process runs into one standalone file.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, cpSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cjsShim = "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);";
 
-// [entry, output, options]; entries that do not exist yet are skipped.
+// [entry, output, options]; entries that do not exist yet are skipped. `split` puts what
+// the entry imports only when it runs (import()) into chunks beside it, so the process
+// starts on a small file.
 const node = [
-  ['desktop/app/main/index.ts', 'desktop/app/main.mjs', { external: ['playwright-core', 'chromium-bidi'] }],
+  ['desktop/app/main/index.ts', 'desktop/app/main.mjs', { external: ['playwright-core', 'chromium-bidi'], split: 'desktop/app/chunks' }],
   ['desktop/app/platform/instance-check.ts', 'desktop/app/instance-check.mjs', { external: ['playwright-core', 'chromium-bidi'] }],
   ['desktop/app/lib/runtime-runner.ts', 'desktop/app/lib/runtime-runner.mjs'],
   ['desktop/app/lib/claude-statusline.ts', 'desktop/app/lib/claude-statusline.mjs'],
@@ -26,9 +28,17 @@ const browser = [
 const jobs = [];
 for (const [entry, out, extra = {}] of node) {
   if (!existsSync(join(root, entry))) continue;
+  const split = extra.split
+    ? (rmSync(join(root, extra.split), { recursive: true, force: true }), {
+        entryPoints: { [basename(out, '.mjs')]: join(root, entry) },
+        outdir: join(root, dirname(out)),
+        splitting: true,
+        outExtension: { '.js': '.mjs' },
+        chunkNames: `${relative(dirname(out), extra.split)}/[name]-[hash]`,
+      })
+    : { entryPoints: [join(root, entry)], outfile: join(root, out) };
   jobs.push(build({
-    entryPoints: [join(root, entry)],
-    outfile: join(root, out),
+    ...split,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -14,17 +14,18 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * Writes `text` atomically, creating the target's directory with its parents. `mode`, when
+ * Writes `text` (a string as UTF-8, or bytes) atomically, creating the target's directory with its parents. `mode`, when
  * given, is the file's exact permission bits (owner-only files keep them when rewritten);
  * without it the file gets the ordinary mode less the umask.
  */
-export function writeFileAtomic(target: string, text: string, mode?: number, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(target: string, text: string | Uint8Array, mode?: number, options: AtomicWriteOptions = {}): void {
   const tmp = `${target}.${process.pid}.tmp`;
   let fd: number | undefined;
   try {
     fd = createFresh(target, tmp, mode ?? 0o666);
     if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
-    fs.writeFileSync(fd, text, 'utf8');
+    if (typeof text === 'string') fs.writeFileSync(fd, text, 'utf8');
+    else fs.writeFileSync(fd, text);
     if (options.durable !== false) fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;

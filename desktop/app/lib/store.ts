@@ -2,6 +2,7 @@
 // on every change. One directory holds at most one binding, and a stored binding's
 // identity (project_dir, project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { writeFileAtomic } from './atomic-write';
 
@@ -159,57 +160,115 @@ export function saveBindings(dir: string, bindings: Binding[]): void {
   writeFileAtomic(bindingsPath(dir), JSON.stringify(bindings, null, 2));
 }
 
-function findIndex(list: Binding[], id: string): number {
-  const at = list.findIndex((b) => b.id === id);
-  if (at < 0) throw new Error('binding not found: ' + id);
+// Every change reads, parses and rewrites the whole file. Turning its UTF-8 into the
+// language's UTF-16 and back costs more than the parse itself, so a change works on the
+// file's bytes read one character per byte ("latin1"): JSON's own syntax is ASCII, equal
+// texts have equal bytes, and the bytes written back are exactly the UTF-8 of the list.
+// That holds for a file of well-formed UTF-8 without \u escapes (which would stand for
+// characters no single byte holds); any other file takes the ordinary road. What comes in
+// from the caller goes into bytes by way of its JSON, whose escapes stay escapes when the
+// list is written again, and what goes back comes out of bytes the same way.
+
+interface Registry {
+  list: Binding[];
+  /** The records (and every text in them) are in bytes. */
+  bytes: boolean;
+}
+
+const ESCAPE = '\\u';
+
+function intoBytes<T>(value: T): T {
+  const json = JSON.stringify(value);
+  return json === undefined ? value : (JSON.parse(Buffer.from(json, 'utf8').toString('latin1')) as T);
+}
+
+function outOfBytes<T>(value: T): T {
+  return JSON.parse(Buffer.from(JSON.stringify(value), 'latin1').toString('utf8')) as T;
+}
+
+/** The registry for one change, with the given values in the same form as its records. */
+function readRegistry(dir: string, given: unknown[]): Registry & { given: unknown[] } {
+  let raw: Buffer;
+  try {
+    raw = fs.readFileSync(bindingsPath(dir));
+  } catch {
+    raw = Buffer.alloc(0);
+  }
+  if (isUtf8(raw) && raw.indexOf(ESCAPE) < 0) {
+    return { list: raw.length ? parseBindings(raw.toString('latin1')) : [], bytes: true, given: given.map(intoBytes) };
+  }
+  return { list: parseBindings(raw.toString('utf8')), bytes: false, given };
+}
+
+function writeRegistry(dir: string, registry: Registry): void {
+  const text = JSON.stringify(registry.list, null, 2);
+  writeFileAtomic(bindingsPath(dir), registry.bytes ? Buffer.from(text, 'latin1') : text);
+}
+
+/** A stored text for a message, as the caller's own text. */
+function told(registry: Registry, text: unknown): unknown {
+  return registry.bytes && typeof text === 'string' ? outOfBytes(text) : text;
+}
+
+function findIndex(registry: Registry, id: string): number {
+  const at = registry.list.findIndex((b) => b.id === id);
+  if (at < 0) throw new Error('binding not found: ' + told(registry, id));
   return at;
 }
 
 export function upsertBinding(dir: string, binding: Binding): { binding: Binding } {
   // Stored as JSON holds it: absent and undefined fields are the same thing.
   const next = JSON.parse(JSON.stringify(binding)) as Binding;
-  const list = loadBindings(dir);
-  if (typeof next.project_dir === 'string' && next.project_dir !== '') {
-    const holder = list.find((b) => b.id !== next.id && b.project_dir === next.project_dir);
+  const registry = readRegistry(dir, [next]);
+  const { list } = registry;
+  const stored = registry.given[0] as Binding;
+  if (typeof stored.project_dir === 'string' && stored.project_dir !== '') {
+    const holder = list.find((b) => b.id !== stored.id && b.project_dir === stored.project_dir);
     if (holder) {
-      throw new Error(`project_dir already registered by ${holder.client_type || 'another agent'} (${holder.agent_install_id || holder.id})`);
+      throw new Error(`project_dir already registered by ${told(registry, holder.client_type) || 'another agent'} (${told(registry, holder.agent_install_id) || told(registry, holder.id)})`);
     }
   }
-  const at = list.findIndex((b) => b.id === next.id);
+  const at = list.findIndex((b) => b.id === stored.id);
   if (at >= 0) {
     const old = list[at];
-    if (IDENTITY_FIELDS.some((key) => old[key] !== next[key])) {
+    if (IDENTITY_FIELDS.some((key) => old[key] !== stored[key])) {
       throw new Error('registered agent identity and runtime shape are immutable; delete it first');
     }
-    list[at] = next;
+    list[at] = stored;
   } else {
-    list.push(next);
+    list.push(stored);
   }
-  saveBindings(dir, list);
+  writeRegistry(dir, registry);
   return { binding: next };
 }
 
 export function removeBinding(dir: string, id: string): void {
-  saveBindings(
-    dir,
-    loadBindings(dir).filter((b) => b.id !== id),
-  );
+  const registry = readRegistry(dir, [id]);
+  const gone = registry.given[0];
+  registry.list = registry.list.filter((b) => b.id !== gone);
+  writeRegistry(dir, registry);
+}
+
+/** The stored record as the caller sees it. */
+function handedBack(registry: Registry, rec: Binding): Binding {
+  return registry.bytes ? outOfBytes(rec) : rec;
 }
 
 export function updateBindingSetup(dir: string, id: string, patch: Record<string, unknown>): Binding {
-  const list = loadBindings(dir);
-  const rec = list[findIndex(list, id)];
-  const entries = Object.entries(patch ?? {});
+  const all = Object.entries(patch ?? {});
+  // JSON has no undefined; a key that carries it is left as stored.
+  const given = Object.fromEntries(all.filter(([, value]) => value !== undefined));
+  const registry = readRegistry(dir, [id, given]);
+  const [key, changes] = registry.given as [string, Record<string, unknown>];
+  const rec = registry.list[findIndex(registry, key)];
   // The identity is guarded here too, so a careless patch cannot move a binding.
-  if (entries.some(([key, value]) => (key === 'id' || (IDENTITY_FIELDS as readonly string[]).includes(key)) && value !== rec[key])) {
+  const identity = (field: string) => field === 'id' || (IDENTITY_FIELDS as readonly string[]).includes(field);
+  if (all.some(([field, value]) => identity(field) && (value === undefined ? rec[field] !== undefined : changes[field] !== rec[field]))) {
     throw new Error('registered agent identity and runtime shape are immutable; delete it first');
   }
-  for (const [key, value] of entries) {
-    // JSON has no undefined; a key that carries it is left as stored.
-    if (value !== undefined) rec[key] = value;
-  }
-  saveBindings(dir, list);
-  return rec;
+  for (const [field, value] of Object.entries(changes)) rec[field] = value;
+  writeRegistry(dir, registry);
+  return handedBack(registry, rec);
 }
 
 /**
@@ -218,29 +277,31 @@ export function updateBindingSetup(dir: string, id: string, patch: Record<string
  * stored current thread becomes the predecessor when it differs.
  */
 export function updateBindingThread(dir: string, id: string, threadId: string, previousThreadId?: string | null): Binding {
-  const list = loadBindings(dir);
-  const rec = list[findIndex(list, id)];
-  if (previousThreadId !== undefined) {
-    if (previousThreadId && previousThreadId !== threadId) rec.codex_previous_thread_id = previousThreadId;
+  const registry = readRegistry(dir, [id, threadId, previousThreadId]);
+  const [key, thread, previous] = registry.given as [string, string, string | null | undefined];
+  const rec = registry.list[findIndex(registry, key)];
+  if (previous !== undefined) {
+    if (previous && previous !== thread) rec.codex_previous_thread_id = previous;
     else delete rec.codex_previous_thread_id;
-  } else if (rec.codex_thread_id && rec.codex_thread_id !== threadId) {
+  } else if (rec.codex_thread_id && rec.codex_thread_id !== thread) {
     rec.codex_previous_thread_id = rec.codex_thread_id;
   }
-  rec.codex_thread_id = threadId;
-  saveBindings(dir, list);
-  return rec;
+  rec.codex_thread_id = thread;
+  writeRegistry(dir, registry);
+  return handedBack(registry, rec);
 }
 
-function compareAndClear(dir: string, id: string, key: 'codex_thread_id' | 'codex_previous_thread_id', threadId: string, which: string): Binding {
-  const list = loadBindings(dir);
-  const rec = list[findIndex(list, id)];
-  const stored = rec[key];
-  if (typeof stored !== 'string' || stored !== threadId) {
-    throw new Error(`${which} thread mismatch: expected ${typeof stored === 'string' && stored ? stored : 'none'}`);
+function compareAndClear(dir: string, id: string, field: 'codex_thread_id' | 'codex_previous_thread_id', threadId: string, which: string): Binding {
+  const registry = readRegistry(dir, [id, threadId]);
+  const [key, thread] = registry.given as [string, string];
+  const rec = registry.list[findIndex(registry, key)];
+  const stored = rec[field];
+  if (typeof stored !== 'string' || stored !== thread) {
+    throw new Error(`${which} thread mismatch: expected ${typeof stored === 'string' && stored ? told(registry, stored) : 'none'}`);
   }
-  delete rec[key];
-  saveBindings(dir, list);
-  return rec;
+  delete rec[field];
+  writeRegistry(dir, registry);
+  return handedBack(registry, rec);
 }
 
 /** Called once the predecessor thread was really archived. */

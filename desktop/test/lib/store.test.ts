@@ -177,3 +177,51 @@ describe('Codex thread rotation and compare-and-clear', () => {
     expect(() => updateBindingThread(dir, 'b9', 'x')).toThrow('binding not found: b9');
   });
 });
+
+describe('texts beyond ASCII', () => {
+  // Changes work on the file's bytes unless the file or a value holds a \u escape; either
+  // way the caller's texts go in and come back as they are, and the file is plain UTF-8.
+  const cases: [string, string, string][] = [
+    ['Chinese, as written by us', '/home/我/项目', '正在下载项目代码'],
+    ['an emoji', '/work/🏠', '下载 🚀'],
+    ['a control character, which JSON escapes', '/work/a\u0001b', 'tab\there'],
+    ['a lone surrogate, which JSON escapes', '/work/x\ud800', 'half \udc00 pair'],
+  ];
+
+  it.each(cases)('%s: upsert, patch and threads keep them, and a fresh load reads them back', (_name, dir0, message) => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b0', { label: '旧' }));
+    const stored = upsertBinding(dir, binding('b1', { project_dir: dir0, label: message })).binding;
+    expect(stored.project_dir).toBe(dir0);
+    const patched = updateBindingSetup(dir, 'b1', { git_setup: { state: 'syncing', percent: 47, message } });
+    expect(patched.git_setup?.message).toBe(message);
+    expect(updateBindingThread(dir, 'b1', `线程-${message}`).codex_thread_id).toBe(`线程-${message}`);
+    expect(() => releaseBindingThread(dir, 'b1', 'other')).toThrow(`current thread mismatch: expected 线程-${message}`);
+    expect(() => upsertBinding(dir, binding('b2', { project_dir: dir0 }))).toThrow(/project_dir already registered by claude_code \(ai-b1\)/);
+    const loaded = loadBindings(dir);
+    expect(loaded.map((b) => [b.label, b.project_dir, b.git_setup?.message, b.codex_thread_id])).toEqual([
+      ['旧', '/work/b0', undefined, undefined],
+      [message, dir0, message, `线程-${message}`],
+    ]);
+    expect(raw(dir)).toBe(JSON.stringify(loaded, null, 2));
+    removeBinding(dir, 'b1');
+    expect(loadBindings(dir).map((b) => b.id)).toEqual(['b0']);
+  });
+
+  it('compares a directory written with \\u escapes by another writer as the text it stands for', () => {
+    const dir = tmp();
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify([binding('b1', { project_dir: '/home/我/项目' })]).replace(/[^\x00-\x7f]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')));
+    expect(() => upsertBinding(dir, binding('b2', { project_dir: '/home/我/项目' }))).toThrow(/project_dir already registered by claude_code/);
+    expect(updateBindingSetup(dir, 'b1', { label: '新' }).project_dir).toBe('/home/我/项目');
+    expect(loadBindings(dir)[0]).toMatchObject({ label: '新', project_dir: '/home/我/项目' });
+  });
+
+  it('reads a file that is not UTF-8 the ordinary way, as the language decodes it', () => {
+    const dir = tmp();
+    const text = JSON.stringify([binding('b1', { label: 'LATIN' })]).replace('LATIN', '\u00ff\u00fe');
+    fs.writeFileSync(bindingsPath(dir), Buffer.from(text, 'latin1'));
+    const patched = updateBindingSetup(dir, 'b1', { git_setup: { state: 'ready', percent: 100, message: '好' } });
+    expect(patched.label).toBe('\ufffd\ufffd');
+    expect(loadBindings(dir)[0]).toMatchObject({ label: '\ufffd\ufffd', git_setup: { message: '好' } });
+  });
+});
