@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readStdin } from './companion-stdin';
 
 export const THROTTLE_MS = 20_000;
 export const POST_TIMEOUT_MS = 2_000;
@@ -145,19 +146,6 @@ export async function runStatusLine(run: StatusLineRun): Promise<string> {
   } catch {
     return 'Claude';
   }
-}
-
-function readStdin(): Promise<string> {
-  return new Promise((resolve) => {
-    if (process.stdin.isTTY) {
-      resolve('');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    process.stdin.on('data', (c: Buffer) => chunks.push(c));
-    process.stdin.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    process.stdin.on('error', () => resolve(''));
-  });
 }
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readStdin } from './companion-stdin';
 
 export type HookArg = 'idle' | 'busy' | 'offline' | 'tool';
 const HOOK_ARGS = new Set<string>(['idle', 'busy', 'offline', 'tool']);
@@ -264,19 +265,6 @@ export function runTurnStateHook(run: HookRun): void {
   } catch {
     // as above
   }
-}
-
-function readStdin(): Promise<string> {
-  return new Promise((resolve) => {
-    if (process.stdin.isTTY) {
-      resolve('');
-      return;
-    }
-    const chunks: Buffer[] = [];
-    process.stdin.on('data', (c: Buffer) => chunks.push(c));
-    process.stdin.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    process.stdin.on('error', () => resolve(''));
-  });
 }
 
 async function main(): Promise<void> {
