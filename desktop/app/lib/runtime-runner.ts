@@ -203,8 +203,8 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
       live.exited = true;
       if (child === live) {
         child = null;
-        stream?.detachChild();
         state = replacing && !shuttingDown ? 'rotating' : 'stopped';
+        stream?.detachChild(state === 'stopped');
         const lastLine = tail?.last ?? null;
         writeRecord({ code, signal, lastLine });
         // Output may still be in the pipes when the exit is seen: the record is completed
