@@ -168,7 +168,7 @@ describe('the web app page', () => {
     const page = await signedInPage(true);
     await page.waitForSelector('body[data-activated="true"]');
     const order = await page.evaluate(() => {
-      const all = [...document.querySelectorAll('#add-agent-form select, #add-agent-form input')].map((e) => e.id);
+      const all = Array.from(document.querySelectorAll('#add-agent-form select, #add-agent-form input')).map((e) => e.id);
       return [all.indexOf('client-type'), all.indexOf('pairing-code')];
     });
     expect(order[0]).toBeLessThan(order[1]);
