@@ -202,6 +202,17 @@ describe('links of other programs', () => {
     expect(opened()).toEqual([]);
   });
 
+  it('a folder the system cannot open fails the call with what it said, and an opened one succeeds', async () => {
+    const failing = fakeXdgOpen(3);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-logs-'));
+    await expect(failing.opener.openPath(dir)).rejects.toThrow(/xdg-open failed \(3\): xdg-open: no method available/);
+    await expect(failing.opener.showItemInFolder(path.join(dir, 'velmora-app.log'))).rejects.toThrow(/xdg-open failed \(3\)/);
+    expect(failing.opened()).toEqual([dir, dir]);
+    const working = fakeXdgOpen(0);
+    await working.opener.openPath(dir);
+    expect(working.opened()).toEqual([dir]);
+  });
+
   it('a handler that refuses the link fails the call with what the system said', async () => {
     const { opener, opened } = fakeXdgOpen(4);
     await expect(opener.openDeepLink('codex://threads/t-1')).rejects.toThrow(/xdg-open failed \(4\): xdg-open: no method available for opening 'codex:\/\/threads\/t-1'/);
