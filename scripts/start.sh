@@ -67,7 +67,7 @@ start_stand_in_service
 prepare_demo_repository
 
 # Without a desktop session (a server, CI) the window goes to a virtual display.
-[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || ensure_display
+[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || { ensure_display; ensure_window_manager; }
 [ -n "${DISPLAY:-}" ] && echo "Desktop window on DISPLAY=$DISPLAY"
 
 export VELMORA_WEB_URL="$web" VELMORA_SERVER_URL="$api"
