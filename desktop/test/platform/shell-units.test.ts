@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from '../../app/platform/browser-finder';
-import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, seedProfilePreferences } from '../../app/platform/chromium-shell';
+import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, sandboxSwitches, seedProfilePreferences } from '../../app/platform/chromium-shell';
 import { checkDeepLink, checkExternalUrl, checkTypedDirectory, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand, type OverlayWindow } from '../../app/platform/platform-opener';
 import type { PagePathPrompt } from '../../app/platform/page-ui';
 import { desktopDir, userDataDir, xdgDesktopDir } from '../../app/platform/shell-paths';
@@ -67,6 +67,14 @@ describe('browser switches', () => {
     expect(args).toEqual(expect.arrayContaining([`--app=${APP_START_PAGE}`, '--window-size=1280,860', '--no-proxy-server', '--disable-quic']));
     expect(APP_START_PAGE.startsWith('data:text/html,')).toBe(true);
     expect(args).not.toContain('--no-sandbox');
+  });
+
+  it.each([
+    [0, ['--no-sandbox', '--test-type']],
+    [1000, []],
+    [undefined, []],
+  ])('the sandbox switches of uid %s', (uid, expected) => {
+    expect(sandboxSwitches(uid)).toEqual(expected);
   });
 
   it('turns off the translate offer and the password manager in the profile and keeps its other preferences', () => {
