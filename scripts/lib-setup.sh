@@ -44,6 +44,8 @@ ensure_system_packages() {
   command -v curl >/dev/null 2>&1 || need+=(curl)
   command -v openssl >/dev/null 2>&1 || need+=(openssl)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  # A small window manager for the display the start command makes itself.
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
   # The skill package tests read the WorkBuddy ZIP with an independent reader.
   command -v unzip >/dev/null 2>&1 || need+=(unzip)
   # The shell's clipboard on X11, and `ssh -G` for the Codex app's SSH connections.
@@ -132,4 +134,13 @@ ensure_display() {
   export DISPLAY=":$n"
   for _ in $(seq 1 50); do [ -e "/tmp/.X11-unix/X$n" ] && break; sleep 0.1; done
   on_exit "stop_process $XVFB_PID"
+}
+
+# A display made by ensure_display has no window manager: every window would open at 0,0
+# without a frame. A small one lets windows be placed, raised, moved and closed.
+ensure_window_manager() {
+  [ -n "${XVFB_PID:-}" ] || return 0
+  command -v openbox >/dev/null 2>&1 || return 0
+  openbox --sm-disable >/dev/null 2>&1 &
+  on_exit "stop_process $!"
 }

@@ -15,7 +15,9 @@ url_port() {
 # The stand-in service on the addresses above, unless one answers there already.
 start_stand_in_service() {
   curl -fsS "$api/health" >/dev/null 2>&1 && return 0
-  node dev-service/dist/dev-service.mjs --web-port "$(url_port "$web")" --api-port "$(url_port "$api")" &
+  # Its data is kept here, so a second start finds the agents of the first one.
+  node dev-service/dist/dev-service.mjs --web-port "$(url_port "$web")" --api-port "$(url_port "$api")" \
+    --data-dir "${VELMORA_DEV_DATA_DIR:-$PWD/.tmp/dev-service}" &
   on_exit "stop_process $!"
   for _ in $(seq 1 50); do curl -fsS "$api/health" >/dev/null 2>&1 && return 0; sleep 0.1; done
   echo "the stand-in service did not answer on $api" >&2
@@ -65,7 +67,7 @@ start_stand_in_service
 prepare_demo_repository
 
 # Without a desktop session (a server, CI) the window goes to a virtual display.
-[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || ensure_display
+[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || { ensure_display; ensure_window_manager; }
 [ -n "${DISPLAY:-}" ] && echo "Desktop window on DISPLAY=$DISPLAY"
 
 export VELMORA_WEB_URL="$web" VELMORA_SERVER_URL="$api"

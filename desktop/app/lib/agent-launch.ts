@@ -557,9 +557,16 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     project_id: runner.projectId,
     agent_install_id: runner.agentInstallId,
     home_dir: runnerHome(runner, request.home_dir),
+    title: terminalTitle(request, directory),
   };
   writeJsonAtomic(configPath, config, 0o600);
   return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
+}
+
+/** The agent's terminal window is named after it, so several open windows can be told apart. */
+export function terminalTitle(request: LaunchRequest, directory: string): string {
+  const label = typeof request.label === 'string' && request.label.trim() ? request.label.trim() : request.client_type;
+  return `Velmora · ${label} · ${path.basename(directory) || directory}`;
 }
 
 // ---- Claude project configuration ----------------------------------------------------

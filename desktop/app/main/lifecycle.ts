@@ -530,6 +530,12 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       }
     }
     try {
+      // The page shows why the agent is not running, and nothing once it runs again.
+      persistBindingSetup(binding, { runtime_setup_error: launched?.ok ? null : launched?.error || 'Agent 启动失败' });
+    } catch (error) {
+      logger.warn('[desktop] restart 记录启动结果失败:', message(error));
+    }
+    try {
       await startBinding(binding);
     } catch (error) {
       logger.error('[desktop] restart 起 bridge 失败:', message(error));

@@ -146,6 +146,15 @@ export function seedProfilePreferences(profile: string): void {
 const RESUME_TICK_MS = 5000;
 const RESUME_GAP_MS = 30_000;
 
+/**
+ * Chromium will not start as root with its sandbox, so root gets none; the bar it then
+ * draws over the page warns of a switch the person did not choose and cannot act on, and
+ * `--test-type` is Chromium's own way to leave it out. Other users keep the sandbox.
+ */
+export function sandboxSwitches(uid: number | undefined): string[] {
+  return uid === 0 ? ['--no-sandbox', '--test-type'] : [];
+}
+
 export function browserArgs(options: { width: number; height: number; extra?: string[]; startPage?: string }): string[] {
   return [
     // Chromium ignores app mode for about:blank and opens a tabbed window instead.
@@ -384,7 +393,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     fs.mkdirSync(profile, { recursive: true });
     try { seedProfilePreferences(profile); } catch {}
     const args = browserArgs({ width: size.width, height: size.height, extra: options.extraArgs, startPage: url });
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    args.push(...sandboxSwitches(process.getuid?.()));
     const browser = launchBrowser(executablePath, [...args, `--user-data-dir=${profile}`, '--remote-debugging-pipe']);
     traceStartup('browser started');
     try {

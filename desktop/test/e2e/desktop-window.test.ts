@@ -29,6 +29,12 @@ describe('the main window', () => {
     fs.writeFileSync(path.join(ROOT, 'artifacts', 'desktop-window.png'), await d.state.mainWindow!.capture());
   });
 
+  it('gives the page the whole window: no warning bar of the browser above it', async () => {
+    // A bar across the top takes its height from the page.
+    const { inner, outer } = await d.page().evaluate(() => ({ inner: window.innerHeight, outer: window.outerHeight }));
+    expect(outer - inner).toBeLessThan(20);
+  });
+
   it('draws Chinese text in a font that has it, not as empty boxes', async () => {
     // Two different characters drawn the same, or drawn like a character no font has,
     // are the empty box of a missing glyph.

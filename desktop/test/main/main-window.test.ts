@@ -151,7 +151,7 @@ describe('log export without the usual folders', () => {
       throw new Error('xdg-open not found');
     };
     await openLogFolder();
-    expect(app.fakeOpener.boxes.at(-1)).toMatchObject({ type: 'error', message: '打开日志文件夹失败', detail: 'xdg-open not found' });
+    expect(app.fakeOpener.boxes.at(-1)).toMatchObject({ type: 'error', message: '打开日志文件夹失败', detail: `xdg-open not found\n日志文件夹：${path.dirname(logger.getLogFile()!)}` });
   });
 });
 
