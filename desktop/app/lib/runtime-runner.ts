@@ -131,7 +131,6 @@ export function commandFor(config: RunnerConfig, mode: ChildMode): string {
  * so a label cannot end the sequence early and send the terminal commands of its own.
  */
 export function titleSequence(title: string): string {
-  // eslint-disable-next-line no-control-regex
   return `\x1b]0;${title.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200)}\x07`;
 }
 
