@@ -8,7 +8,7 @@ import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } f
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { writeJsonAtomic } from './atomic-write';
-import { openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
+import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
@@ -618,6 +618,11 @@ function readJsonFile(project: ProjectRoot, relative: string): { value: unknown 
   return text === undefined ? undefined : { value: JSON.parse(text) };
 }
 
+// A refused link is no parse failure: the user is told what was refused.
+function mcpReadError(error: unknown): string {
+  return error instanceof ProjectLinkError ? error.message : `.mcp.json 解析失败: ${errorText(error)}`;
+}
+
 function isDesktopChannelEntry(entry: unknown): boolean {
   if (!isJsonObject(entry) || !isJsonObject(entry.env)) return false;
   return typeof entry.env.VELMORA_PROJECT_ID === 'string' && typeof entry.env.VELMORA_AGENT_INSTALL_ID === 'string';
@@ -651,7 +656,7 @@ export function writeChannelMcpConfig(projectDir: string, o: ChannelOption): Mcp
   try {
     current = readJsonFile(project, '.mcp.json');
   } catch (error) {
-    return { ok: false, path: file, error: `.mcp.json 解析失败: ${errorText(error)}` };
+    return { ok: false, path: file, error: mcpReadError(error) };
   }
   try {
     writeProjectFile(project, '.mcp.json', jsonText(mergeChannelMcpConfig(current?.value, o)));
@@ -677,7 +682,7 @@ export function removeManagedChannelMcpConfig(projectDir: string): McpRemoveResu
   try {
     current = readJsonFile(project, '.mcp.json');
   } catch (error) {
-    return { ok: false, path: file, removed: false, error: `.mcp.json 解析失败: ${errorText(error)}` };
+    return { ok: false, path: file, removed: false, error: mcpReadError(error) };
   }
   if (!current) return { ok: true, path: file, removed: false };
   const config = current.value;
