@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { joinProjectWithCode } from '../../app/lib/agent-join';
 import { removeManagedChannelMcpConfig, writeChannelMcpConfig, writeClaudeStatusLineConfig } from '../../app/lib/agent-launch';
 import { RULES_END, RULES_START, ensureAgentRules, removeAgentRules } from '../../app/lib/agent-rules';
+import { disableClaudePluginForProject, enableClaudePluginForProject } from '../../app/lib/agent-scope';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile, ensureProjectDir, removeProjectFile } from '../../app/lib/project-fs';
 import { writeRuntimeProfile } from '../../app/lib/required-docs';
 import { ensureSkills } from '../../app/lib/skill-install';
@@ -154,6 +155,8 @@ describe('a committed link in the project is refused, the files on both sides un
     ['companion programs through a linked .velmora', { '.velmora': '@/' }, { 'bind.json': '{"project_id":"x"}\n' }, (d) => writeClaudeStatusLineConfig(d, statusLine), '.velmora'],
     ['identity files of a join through a linked .velmora', { '.velmora': '@/' }, { 'auth.json': '{"token":"theirs"}\n' }, (d) => joinProjectWithCode({ serverUrl: serviceUrl, code: 'C-1', clientType: 'claude_code', projectDir: d }), '.velmora'],
     ['auth.json itself a link', { '.velmora/auth.json': '@/auth.json' }, { 'auth.json': '{"token":"theirs"}\n' }, (d) => joinProjectWithCode({ serverUrl: serviceUrl, code: 'C-1', clientType: 'claude_code', projectDir: d }), '.velmora/auth.json'],
+    ['Claude plugin switched off through a linked .claude', { '.claude': '@/' }, { 'settings.local.json': JSON.stringify({ enabledPlugins: { 'velmora-channel@velmora': true } }) }, (d) => disableClaudePluginForProject({ projectDir: d }), '.claude'],
+    ['Claude plugin switched on through a linked settings file', { '.claude/settings.local.json': '@/local.json' }, { 'local.json': '{}' }, (d) => enableClaudePluginForProject({ projectDir: d }), '.claude/settings.local.json'],
     ['runtime profile through a linked .velmora', { '.velmora': '@/' }, {}, (d) => writeRuntimeProfile({ project_dir: d, client_type: 'codex_cli' }), '.velmora'],
   ])('%s', async (_name, links, outsideFiles, act, refused) => {
     const { project, outside } = hostileRepo(links, outsideFiles);
