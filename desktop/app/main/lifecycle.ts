@@ -5,8 +5,6 @@
 // git_setup:  pending ──► syncing ──► launching ──► ready
 //                 ▲          │ (progress, repeated)
 //                 └─ error ◄─┘   (a retry or an activation takes error/pending back to syncing)
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { joinProjectWithCode, type JoinOptions, type JoinResult } from '../lib/agent-join';
 import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
@@ -19,6 +17,7 @@ import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../lib/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
+import { openProject, removeProjectFile } from '../lib/project-fs';
 import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
@@ -169,10 +168,10 @@ export function gitSetupErrorMessage(result: { reason?: string } | null | undefi
 }
 
 export function clearBindingIdentity(binding: { project_dir: string }): void {
-  const dir = path.join(binding.project_dir, '.velmora');
   for (const name of ['auth.json', 'bind.json', 'runtime-profile.json']) {
     try {
-      fs.unlinkSync(path.join(dir, name));
+      // Never through a link: a .velmora that points elsewhere is not ours to empty.
+      removeProjectFile(openProject(binding.project_dir), `.velmora/${name}`);
     } catch {
       // Already gone or not ours to delete.
     }
