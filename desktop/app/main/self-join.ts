@@ -10,7 +10,7 @@ import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import { requireActiveAccount } from './account-gate';
 import { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL } from './defaults';
-import { checkDirectoryRegistration, checkSelfJoinDirectory, directoryHolder, selfJoinTrust } from './directory-check';
+import { checkDirectoryRegistration, checkSelfJoinDirectory, desktopTrust, directoryHolder, inspectProjectTrust, selfJoinTrust } from './directory-check';
 import { serviceRequest } from '../lib/service-client';
 import { provisionBinding } from './lifecycle';
 import { onOAuthCallback } from './oauth-return';
@@ -177,6 +177,7 @@ export function processPairingClaim(overrides: Partial<ClaimDeps> = {}): ClaimDe
     checkDirectoryRegistration: (payload) => checkDirectoryRegistration(payload),
     joinProjectWithCode: (options) => joinProjectWithCode(options),
     registerSelfJoinedBinding: (payload) => registerSelfJoinedBinding(payload),
+    trustDirectory: (dir) => inspectProjectTrust(dir, desktopTrust()),
     ...overrides,
   };
 }
