@@ -37,7 +37,7 @@ export interface ControlServerOptions {
   onClaimPairing?: (payload: Payload) => MaybePromise<Payload>;
   /**
    * Called with the one-time code, not awaited. Returning `false` (synchronously) means
-   * no sign-in is pending: the return is refused.
+   * no sign-in is pending: the return is refused (and the callback logs it).
    */
   onOAuthCallback?: (code: string) => unknown;
   /** Default: `<home>/.velmora/app-control.json`. */
@@ -95,13 +95,13 @@ function sendHtml(res: http.ServerResponse, status: number, html: string): void 
   res.end(html);
 }
 
-const PAGE_OK =
+export const PAGE_OK =
   '<!doctype html><html><head><meta charset="utf-8"><title>登录成功</title></head>' +
   '<body><h1>登录成功 ✓</h1><p>正在回到 Velmora,可以关掉这个页面了。</p></body></html>';
-const PAGE_NO_CODE =
+export const PAGE_NO_CODE =
   '<!doctype html><html><head><meta charset="utf-8"><title>缺少登录码</title></head>' +
   '<body><h1>缺少登录码</h1></body></html>';
-const PAGE_NOT_PENDING =
+export const PAGE_NOT_PENDING =
   '<!doctype html><html><head><meta charset="utf-8"><title>登录未完成</title></head>' +
   '<body><h1>没有等待中的登录</h1><p>请回到 Velmora 重新发起登录。</p></body></html>';
 
@@ -303,8 +303,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
       } catch (error) {
         log.error('[control] 社交登录回跳处理失败:', message(error));
       }
+      // The callback's owner logs refusals, once per sign-in: a poller must not fill the log.
       if (outcome === false) {
-        log.warn('[control] 拒绝社交登录回跳: 没有等待中的登录');
         sendHtml(res, 403, PAGE_NOT_PENDING);
         return;
       }
