@@ -174,7 +174,9 @@ describe('the way back of one sign-in', () => {
 describe('a web page aiming at the way back, in a real browser', () => {
   let browser: Browser;
   let site: http.Server;
+  let svc: DevService;
   beforeAll(async () => {
+    svc = await startDevService({ webPort: 0, apiPort: 0 });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
     site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>evil</title>'));
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
@@ -182,9 +184,10 @@ describe('a web page aiming at the way back, in a real browser', () => {
   afterAll(async () => {
     await browser?.close();
     await new Promise((r) => site?.close(r));
+    await svc?.stop();
   });
 
-  it('its fetches, images and frames are refused; the browser\'s own navigation is taken', async () => {
+  it('its fetches, images and frames are refused; the browser\'s own navigation through the provider is taken', async () => {
     const codes: string[] = [];
     const reasons: string[] = [];
     const listener = await openSignInReturn({ ttlMs: 60_000, onCode: (c) => void codes.push(c), onRefused: (r) => void reasons.push(r) });
@@ -212,9 +215,12 @@ describe('a web page aiming at the way back, in a real browser', () => {
       expect(codes).toEqual([]);
       expect(reasons).toEqual(expect.arrayContaining(['sec-fetch-mode=no-cors', 'sec-fetch-mode=cors', 'sec-fetch-dest=iframe']));
       expect(reasons).toHaveLength(4);
-      const res = await page.goto(`http://127.0.0.1:${port}/velmora-auth?code=mine`);
+      // The browser's own way back: the provider's redirect, followed in the tab.
+      const res = await page.goto(`${svc.webUrl}/auth/desktop/login?provider=github&port=${port}`);
       expect(res?.status()).toBe(200);
-      expect(codes).toEqual(['mine']);
+      expect(page.url()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/velmora-auth\\?code=`));
+      expect(await page.textContent('h1')).toBe('登录成功 ✓');
+      expect(codes).toEqual([new URL(page.url()).searchParams.get('code')]);
     } finally {
       await page.close();
       await listener.close();
