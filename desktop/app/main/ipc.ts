@@ -71,8 +71,8 @@ export interface PageApiDeps {
   locateTaskDocs(input: { projectDir: string; relativePath: string; prHeadRef?: string }): Promise<string>;
   inspectPlannedMigrationCheckpoint(projectDir: string): Promise<MigrationCheckpoint>;
   ensureSkills(input: { only?: unknown; surface?: unknown; projectDir?: unknown; repoRoot: string; serverUrl?: string }): unknown;
-  /** Marks a social sign-in as started, so its return is accepted once. */
-  beginPendingOAuth(provider: string): void;
+  /** Opens the way back of a social sign-in, taken once; gives the port for the login address. */
+  beginPendingOAuth(provider: string): Promise<number>;
   bridgeHome(): string;
   checkForUpdate(): Promise<RequestResult<'checkForUpdate'>>;
   installUpdate(): Promise<RequestResult<'installUpdate'>>;
@@ -303,10 +303,16 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
       if (typeof provider !== 'string' || !(OAUTH_PROVIDERS as readonly string[]).includes(provider)) {
         return { ok: false, error: '不支持的登录方式' } as const;
       }
-      const port = state.controlServer?.port;
-      if (!port) return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      if (!state.controlServer?.port) return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      // The return comes to a listener of this attempt alone, not to the well-known control port.
+      let port: number;
+      try {
+        port = await deps.beginPendingOAuth(provider);
+      } catch (error) {
+        logger.error('[desktop] 社交登录回跳口启动失败:', error instanceof Error ? error.message : String(error));
+        return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      }
       const url = `${resolveDesktopOAuthBaseUrl(state.defaults)}/auth/desktop/login?provider=${provider}&port=${port}`;
-      deps.beginPendingOAuth(provider);
       await app.opener.openExternal(url);
       logger.info('[desktop] 已打开社交登录 provider=%s port=%s', provider, port);
       return { ok: true } as const;

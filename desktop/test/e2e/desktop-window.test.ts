@@ -65,6 +65,12 @@ describe('the main window', () => {
     await page.goto(`${d.service.webUrl}/login/`);
     await new Promise((r) => setTimeout(r, 300));
     expect(d.state.activeAccountUserId).toBe('u-test');
+    // The same page under another origin than the configured web app's is not the service's login.
+    const elsewhere = d.service.webUrl.replace('127.0.0.1', 'localhost') + '/login';
+    await page.goto(elsewhere);
+    expect(page.url()).toBe(elsewhere);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.state.activeAccountUserId).toBe('u-test');
     await page.goto(`${d.service.webUrl}/login?x=1`);
     await waitFor(() => d.state.activeAccountUserId === undefined, 5000, 'the account to be left');
   });

@@ -48,7 +48,10 @@ function setup(opts: { active?: string; bindings?: StoredBinding[]; running?: st
     startBinding: async (b) => void calls.push(`startBinding ${b.id} home=${b.home_dir}`),
     stopAlivePoller: (id) => void calls.push(`stopAlivePoller ${id}`),
     stopBindingBridge: async (id) => void calls.push(`stopBindingBridge ${id}`),
-    beginPendingOAuth: (p) => void calls.push(`beginPendingOAuth ${p}`),
+    beginPendingOAuth: async (p) => {
+      calls.push(`beginPendingOAuth ${p}`);
+      return 40123;
+    },
     bridgeHome: () => '/data/bridge-home',
   };
   const handlers = registerIpc(app, { ...fake, ...extra });
@@ -140,7 +143,7 @@ describe('startOAuth', () => {
     expect(calls).toEqual([]);
   });
 
-  it('marks the sign-in pending, then opens the login address on the oauth base', async () => {
+  it('opens the way back of this sign-in, then the login address on the oauth base naming its port', async () => {
     const { app, call, calls } = setup();
     state.defaults = defaults({ oauth_url: 'https://auth.example.com/' });
     state.controlServer = { port: 17873, close: async () => {} };
@@ -148,7 +151,14 @@ describe('startOAuth', () => {
       calls.push(`open ${url}`);
     };
     await expect(call('startOAuth', ['gitee'])).resolves.toEqual({ ok: true });
-    expect(calls).toEqual(['beginPendingOAuth gitee', 'open https://auth.example.com/auth/desktop/login?provider=gitee&port=17873']);
+    expect(calls).toEqual(['beginPendingOAuth gitee', 'open https://auth.example.com/auth/desktop/login?provider=gitee&port=40123']);
+  });
+
+  it('answers not ready and opens nothing when the way back cannot be opened', async () => {
+    const { app, call } = setup({}, { beginPendingOAuth: async () => { throw new Error('EMFILE'); } });
+    state.controlServer = { port: 17873, close: async () => {} };
+    await expect(call('startOAuth', ['github'])).resolves.toEqual({ ok: false, error: '本地控制口未就绪,请稍后重试' });
+    expect(app.fakeOpener.opened).toEqual([]);
   });
 
   it('a browser that cannot be opened rejects', async () => {
