@@ -134,6 +134,28 @@ export async function joinProjectWithCode(options: JoinOptions, deps: Partial<Jo
 }
 
 /**
+ * Takes back what a join wrote when what it was for failed: the two identity files, and
+ * the identity directory when the join made it and nothing else is in it. The code stays
+ * spent at the service.
+ */
+export function removeJoinFiles(projectDir: string, opts: { identityDirCreated: boolean }): void {
+  const dir = identityDir(projectDir);
+  for (const name of ['auth.json', 'bind.json']) {
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // Already gone.
+    }
+  }
+  if (!opts.identityDirCreated) return;
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // Something else was put there meanwhile: it stays.
+  }
+}
+
+/**
  * A file holding a secret: created 0600 before any byte is written, so the token is
  * never readable by others, not even for a moment when an older file was wider open.
  */
