@@ -33,7 +33,7 @@ function fakeVelmora(): void {
     return Promise.resolve().then(() => fn(...args));
   };
   w.velmora = {
-    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length })),
+    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length, ...((w as unknown as { registryNotice?: string }).registryNotice ? { registry_notice: (w as unknown as { registryNotice: string }).registryNotice } : {}) })),
     listBindings: rec('listBindings', () => bindings.map((b) => ({ ...b }))),
     pickDirectory: rec('pickDirectory', () => '/picked/dir'),
     addAgent: rec('addAgent', (o: { code: string; client_type: string; project_dir: string; label?: string }) => {
@@ -71,8 +71,9 @@ function fakeVelmora(): void {
   };
 }
 
-async function signedInPage(withBridge: boolean): Promise<Page> {
+async function signedInPage(withBridge: boolean, registryNotice?: string): Promise<Page> {
   const context = await browser.newContext();
+  if (registryNotice) await context.addInitScript((n) => ((window as unknown as { registryNotice: string }).registryNotice = n), registryNotice);
   if (withBridge) await context.addInitScript(fakeVelmora);
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
@@ -159,6 +160,15 @@ describe('the web app page', () => {
     await page.click('#restart-b1');
     await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'restartAgent').length).toBe(2);
     expect(await page.textContent('#message')).toBe('');
+    await page.context().close();
+  });
+
+  it('says so when the Desktop moved an unparsable registry aside', async (t) => {
+    if (!browser) return t.skip();
+    const notice = '本机 Agent 登记文件无法解析，已原样移到 /data/bindings.json.corrupt-20261231T120000.000Z；其中的 Agent 不再列出，可从该文件找回';
+    const page = await signedInPage(true, notice);
+    await page.waitForSelector('body[data-activated="true"]');
+    expect(await page.textContent('#message')).toBe(notice);
     await page.context().close();
   });
 
