@@ -291,9 +291,39 @@ function blockedError(registry: Registry): Error {
   return Object.assign(new Error(`${registry.file} 无法读取（${registry.blocked}），为免覆盖原有登记，暂不写入`), { code: 'EREGISTRYBLOCKED' });
 }
 
+// Each record's bytes in the file are kept with it, so a change encodes only the record it
+// touched: the file is those bytes joined, exactly as JSON.stringify(list, null, 2) puts
+// them. A change made to a record in place drops its bytes (`touched`).
+const encoded = new WeakMap<Binding, Buffer>();
+const OPEN = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n]');
+
+function touched(rec: Binding): Binding {
+  encoded.delete(rec);
+  return rec;
+}
+
+function encode(list: Binding[]): Buffer {
+  if (list.length === 0) return Buffer.from('[]');
+  const parts: Buffer[] = [OPEN];
+  list.forEach((rec, i) => {
+    let bytes = encoded.get(rec);
+    if (!bytes) {
+      // Inside a list, as the record stands in the file: indented one level.
+      bytes = Buffer.from(JSON.stringify([rec], null, 2).slice(2, -2), 'utf8');
+      encoded.set(rec, bytes);
+    }
+    if (i > 0) parts.push(BETWEEN);
+    parts.push(bytes);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 function writeRegistry(registry: Registry): void {
   if (registry.blocked) throw blockedError(registry);
-  const raw = Buffer.from(JSON.stringify(registry.list, null, 2), 'utf8');
+  const raw = encode(registry.list);
   try {
     writeFileAtomic(registry.file, raw);
   } catch (error) {
@@ -317,6 +347,11 @@ function copy<T>(value: T): T {
 /** A missing or unreadable file is an empty list too. */
 export function loadBindings(dir: string): Binding[] {
   return copy(current(dir).list);
+}
+
+/** Copies of the records that match: the others are looked at, never copied. */
+export function findBindings(dir: string, predicate: (binding: Readonly<Binding>) => boolean): Binding[] {
+  return current(dir).list.filter((b) => predicate(b)).map(copy);
 }
 
 // Kept as an export of the registry for the modules that import it from here.
@@ -405,7 +440,7 @@ export function updateBindingSetup(dir: string, id: string, patch: Record<string
   // JSON has no undefined; a key that carries it is left as stored.
   const changes = JSON.parse(JSON.stringify(Object.fromEntries(all.filter(([, value]) => value !== undefined)))) as Record<string, unknown>;
   const registry = current(dir);
-  const rec = registry.list[findIndex(registry, id)];
+  const rec = touched(registry.list[findIndex(registry, id)]);
   // The identity is guarded here too, so a careless patch cannot move a binding.
   const identityField = (field: string) => field === 'id' || (IDENTITY_FIELDS as readonly string[]).includes(field);
   if (all.some(([field, value]) => identityField(field) && (value === undefined ? rec[field] !== undefined : changes[field] !== rec[field]))) {
@@ -423,7 +458,7 @@ export function updateBindingSetup(dir: string, id: string, patch: Record<string
  */
 export function updateBindingThread(dir: string, id: string, threadId: string, previousThreadId?: string | null): Binding {
   const registry = current(dir);
-  const rec = registry.list[findIndex(registry, id)];
+  const rec = touched(registry.list[findIndex(registry, id)]);
   if (previousThreadId !== undefined) {
     if (previousThreadId && previousThreadId !== threadId) rec.codex_previous_thread_id = previousThreadId;
     else delete rec.codex_previous_thread_id;
@@ -437,7 +472,7 @@ export function updateBindingThread(dir: string, id: string, threadId: string, p
 
 function compareAndClear(dir: string, id: string, field: 'codex_thread_id' | 'codex_previous_thread_id', threadId: string, which: string): Binding {
   const registry = current(dir);
-  const rec = registry.list[findIndex(registry, id)];
+  const rec = touched(registry.list[findIndex(registry, id)]);
   const stored = rec[field];
   if (typeof stored !== 'string' || stored !== threadId) {
     throw new Error(`${which} thread mismatch: expected ${typeof stored === 'string' && stored ? stored : 'none'}`);

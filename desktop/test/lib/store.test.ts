@@ -355,3 +355,43 @@ describe('a registry that is damaged, odd or far too large', () => {
     expect(lines(warns)).toEqual([expect.stringMatching(/有 \d+ 字节，远超正常的登记文件/)]);
   });
 });
+
+describe('the file after each kind of change', () => {
+  it('is exactly the two-space JSON of the list, record by record, whichever change came last', () => {
+    const dir = tmp();
+    const model: Record<string, unknown>[] = [];
+    const check = () => expect(raw(dir)).toBe(JSON.stringify(model, null, 2));
+    const at = (id: string) => model.find((b) => b.id === id)!;
+    upsertBinding(dir, binding('b1', { codex_thread_id: 't1' }));
+    model.push(binding('b1', { codex_thread_id: 't1' }));
+    check();
+    upsertBinding(dir, binding('b2', { label: '二' }));
+    model.push(binding('b2', { label: '二' }));
+    check();
+    updateBindingSetup(dir, 'b1', { git_setup: { state: 'syncing', percent: 5, message: '正在下载' } });
+    at('b1').git_setup = { state: 'syncing', percent: 5, message: '正在下载' };
+    check();
+    updateBindingThread(dir, 'b1', 't2');
+    Object.assign(at('b1'), { codex_previous_thread_id: 't1', codex_thread_id: 't2' });
+    check();
+    clearBindingPreviousThread(dir, 'b1', 't1');
+    delete at('b1').codex_previous_thread_id;
+    check();
+    releaseBindingThread(dir, 'b1', 't2');
+    delete at('b1').codex_thread_id;
+    check();
+    upsertBinding(dir, binding('b2', { label: 'again' }));
+    model[1] = binding('b2', { label: 'again' });
+    check();
+    // A change by another writer in between: the next change starts from it.
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify(model));
+    updateBindingSetup(dir, 'b2', { runtime_setup_error: null });
+    at('b2').runtime_setup_error = null;
+    check();
+    removeBinding(dir, 'b1');
+    model.shift();
+    check();
+    removeBinding(dir, 'b2');
+    expect(raw(dir)).toBe('[]');
+  });
+});
