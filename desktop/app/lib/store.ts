@@ -164,7 +164,9 @@ interface Registry {
   /** Device, inode, size and change times; '' for a file that is not there. */
   key: string;
   list: Binding[];
-  /** The bytes behind `list`, for the second look at a file changed within the slack. */
+  /** The file's size in bytes. */
+  size: number;
+  /** The bytes behind `list`, kept until settled for the second look within the slack. */
   raw?: Buffer;
   /** Seen after the slack of its last change passed: the key alone identifies its bytes. */
   settled: boolean;
@@ -240,7 +242,10 @@ function moveAside(file: string): string | undefined {
 
 /** Reads the file as it is on disk now (given its identity as seen just before). */
 function readFromDisk(file: string, key: string, changedMs: number): Registry {
-  const fresh = (list: Binding[], raw?: Buffer): Registry => ({ file, key, list, raw, settled: Date.now() > changedMs + TIMESTAMP_SLACK_MS });
+  const fresh = (list: Binding[], raw?: Buffer): Registry => {
+    const settled = Date.now() > changedMs + TIMESTAMP_SLACK_MS;
+    return { file, key, list, size: raw?.length ?? 0, raw: settled ? undefined : raw, settled };
+  };
   if (key === '') return fresh([]);
   let raw: Buffer;
   try {
@@ -254,7 +259,7 @@ function readFromDisk(file: string, key: string, changedMs: number): Registry {
   const entries = parseList(text);
   if (!entries) {
     if (moveAside(file) === undefined) return { ...fresh([]), blocked: '文件无法解析，也无法移到一旁' };
-    return { file, key: '', list: [], settled: true };
+    return { file, key: '', list: [], size: 0, settled: true };
   }
   const list = entries.filter(isRecord) as Binding[];
   reportContent(file, entries, list, raw.length);
@@ -277,6 +282,7 @@ function current(dir: string): Registry {
     }
     if (raw && last.raw && raw.equals(last.raw)) {
       last.settled = Date.now() > changedMs + TIMESTAMP_SLACK_MS;
+      if (last.settled) last.raw = undefined;
       return last;
     }
   }
@@ -331,8 +337,9 @@ function writeRegistry(registry: Registry): void {
     known.delete(registry.file);
     throw error;
   }
+  // Another writer could follow within the slack, so what was written is kept until then.
   const { key } = identity(registry.file);
-  known.set(registry.file, { file: registry.file, key, list: registry.list, raw, settled: true });
+  known.set(registry.file, { file: registry.file, key, list: registry.list, size: raw.length, raw, settled: false });
 }
 
 /** A plain copy of stored JSON values, so a caller's changes never reach the kept list. */
@@ -392,7 +399,7 @@ export function checkRegistryWritable(dir: string): void {
   } catch {
     free = undefined;
   }
-  const needed = (registry.raw?.length ?? 0) + WRITE_HEADROOM_BYTES;
+  const needed = registry.size + WRITE_HEADROOM_BYTES;
   if (free !== undefined && free < needed) {
     throw Object.assign(new Error(`ENOSPC: ${dir} 所在磁盘只剩 ${free} 字节，写入登记需要 ${needed} 字节`), { code: 'ENOSPC' });
   }

@@ -325,6 +325,9 @@ describe('a registry that is damaged, odd or far too large', () => {
     fs.writeFileSync(bindingsPath(dir), JSON.stringify([binding('b1', { label: 'bbbb' })]));
     expect(loadBindings(dir)[0].label).toBe('bbbb');
     expect(updateBindingSetup(dir, 'b1', {}).label).toBe('bbbb');
+    // Also right after a write of our own.
+    fs.writeFileSync(bindingsPath(dir), raw(dir).replace('bbbb', 'cccc'));
+    expect(loadBindings(dir)[0].label).toBe('cccc');
   });
 
   it("hands out copies: a caller's changes to what it got never reach the registry", () => {
