@@ -33,7 +33,7 @@ function fakeVelmora(): void {
     return Promise.resolve().then(() => fn(...args));
   };
   w.velmora = {
-    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length })),
+    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length, ...((w as unknown as { registryNotice?: string }).registryNotice ? { registry_notice: (w as unknown as { registryNotice: string }).registryNotice } : {}) })),
     listBindings: rec('listBindings', () => bindings.map((b) => ({ ...b }))),
     pickDirectory: rec('pickDirectory', () => '/picked/dir'),
     addAgent: rec('addAgent', (o: { code: string; client_type: string; project_dir: string; label?: string }) => {
@@ -71,8 +71,9 @@ function fakeVelmora(): void {
   };
 }
 
-async function signedInPage(withBridge: boolean): Promise<Page> {
+async function signedInPage(withBridge: boolean, registryNotice?: string): Promise<Page> {
   const context = await browser.newContext();
+  if (registryNotice) await context.addInitScript((n) => ((window as unknown as { registryNotice: string }).registryNotice = n), registryNotice);
   if (withBridge) await context.addInitScript(fakeVelmora);
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
@@ -215,6 +216,15 @@ describe('the web app page', () => {
     });
     await page.click('#start-b1');
     await expect.poll(() => page.textContent('#message'), { timeout: 5000 }).toBe('Agent 「first」（Claude Code，/p/one） 未在运行，连接已随即停止。请点「重启」启动 Agent。');
+    await page.context().close();
+  });
+
+  it('says so when the Desktop moved an unparsable registry aside', async (t) => {
+    if (!browser) return t.skip();
+    const notice = '本机 Agent 登记文件无法解析，已原样移到 /data/bindings.json.corrupt-20261231T120000.000Z；其中的 Agent 不再列出，可从该文件找回';
+    const page = await signedInPage(true, notice);
+    await page.waitForSelector('body[data-activated="true"]');
+    expect(await page.textContent('#message')).toBe(notice);
     await page.context().close();
   });
 

@@ -237,6 +237,7 @@
     bindForm();
     return velmora.activateAccount(session.user_id).then(function (r) {
       $('status').textContent = '已登录，本机 Agent ' + r.binding_count + ' 个';
+      if (r.registry_notice) show(r.registry_notice);
       document.body.dataset.activated = 'true';
       setInterval(poll, POLL_MS);
       return refresh();

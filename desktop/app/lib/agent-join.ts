@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { serviceRequest } from './service-client';
 import { writeFileAtomic } from './store';
-import { openProject, writeProjectFile } from './project-fs';
+import { openProject, removeProjectFile, writeProjectFile } from './project-fs';
 
 export interface JoinOptions {
   serverUrl: string;
@@ -133,6 +133,29 @@ export async function joinProjectWithCode(options: JoinOptions, deps: Partial<Jo
     project_dir: projectDir,
   };
   return result;
+}
+
+/**
+ * Takes back what a join wrote when what it was for failed: the two identity files, and
+ * the identity directory when the join made it and nothing else is in it. The code stays
+ * spent at the service.
+ */
+export function removeJoinFiles(projectDir: string, opts: { identityDirCreated: boolean }): void {
+  const dir = identityDir(projectDir);
+  for (const name of ['auth.json', 'bind.json']) {
+    try {
+      // Never through a link the project holds.
+      removeProjectFile(openProject(projectDir), `.velmora/${name}`);
+    } catch {
+      // Already gone, or not ours to remove.
+    }
+  }
+  if (!opts.identityDirCreated) return;
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // Something else was put there meanwhile: it stays.
+  }
 }
 
 /**

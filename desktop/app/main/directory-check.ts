@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
-import { loadBindings, normalizeProjectDir, type Binding } from '../lib/store';
+import { findBindings, normalizeProjectDir, type Binding } from '../lib/store';
 import { BUILTIN_SERVER_URL } from '../lib/builtin-addresses';
 import { storeDir } from './paths';
 import { state } from './state';
@@ -34,7 +34,7 @@ export function directoryHolder(projectDir: unknown, platform: NodeJS.Platform, 
   const wanted = normalizeProjectDir(projectDir, platform);
   // "/" normalises to "", which is no directory and matches nothing.
   if (!wanted) return undefined;
-  return loadBindings(dir).find((b) => normalizeProjectDir(b.project_dir, platform) === wanted);
+  return findBindings(dir, (b) => normalizeProjectDir(b.project_dir, platform) === wanted)[0];
 }
 
 /** `ok` is absent on an availability failure, which answers as the probe gave it. */

@@ -41,7 +41,7 @@ export type PageHandlers = { [M in RequestMethod]: PageHandler<M> };
 
 /** What the handlers call in the modules that own the work; tests replace any of it. */
 export interface PageApiDeps {
-  activateAccount(userId: unknown): Promise<{ ok: true; binding_count: number }>;
+  activateAccount(userId: unknown): Promise<RequestResult<'activateAccount'>>;
   stopAccountRuntime(userId: string, opts: { rollbackOnFailure: boolean }): Promise<AccountStopResult>;
   /** The active account's bindings; empty without one. */
   accountBindings(): Binding[];

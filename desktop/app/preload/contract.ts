@@ -63,7 +63,8 @@ export type Unsubscribe = () => void;
 
 /** Every request method: its positional arguments and the value its promise resolves to. */
 export interface PageRequests {
-  activateAccount(userId: string): { ok: true; binding_count: number };
+  /** `registry_notice`: the registry could not be parsed and was moved aside in this run. */
+  activateAccount(userId: string): { ok: true; binding_count: number; registry_notice?: string };
   logoutAccount(userId?: string): AccountStopResult;
   sessionReplaced(userId?: string): AccountStopResult;
   listBindings(): ListedBinding[];
