@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { keyboardOf } from '../platform/browser-helpers';
 import { processesWorkingIn } from '../fixtures/e2e/agent-bin';
-import { removeTree, waitUntilGone } from '../helpers/processes';
+import { groupMembers, removeTree, waitUntilGone } from '../helpers/processes';
 import { waitFor } from './harness';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -30,20 +30,6 @@ afterAll(async () => {
     if (killed.length > 0) throw new Error(`still running after the start's clean-up (killed): ${killed.join('; ')}`);
   }
 });
-
-/** The live processes of a process group. */
-function groupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[2]) === pgid) out.push(Number(entry));
-    } catch {}
-  }
-  return out;
-}
 
 /** Distinct free loopback ports: all are held until each is known, so none comes twice. */
 async function freePorts(n: number): Promise<number[]> {
