@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
-import { acquireLockFile, releaseLockFile, type LockHolder } from '../platform/lock-file';
+import { acquireLockFile, lockHolder, releaseLockFile, type LockHolder } from '../platform/lock-file';
 
 export const DEFAULT_MAX_LOG_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_LOG_BACKUPS = 5;
@@ -124,7 +124,7 @@ export function escapeControlCharacters(text: string): string {
 
 /** The text of one line as UTF-8, cut at `MAX_LINE_BYTES` with a mark that says how long it was. */
 export function lineText(text: string, maxBytes: number = MAX_LINE_BYTES): Buffer {
-  // Escapes at most sextuple a character, so this much of a long text is plenty.
+  // Every character takes a byte at least: its first maxBytes characters hold all that is kept.
   let head = text.length > maxBytes ? text.slice(0, maxBytes) : text;
   if (head.length < text.length && /[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
   const bytes = Buffer.from(escapeControlCharacters(head), 'utf8');
@@ -178,6 +178,8 @@ export function createLogWriter(file: string, options: LogWriterOptions = {}): L
 
   const takeLock = (): boolean => {
     if (holder) return true;
+    // Reading is enough while another process holds it; trying to take it costs a file.
+    if (lockHolder(lockFile)) return false;
     // Throws where the lock cannot be made: then the rotation could not be done either.
     const attempt = acquireLockFile(lockFile);
     if (attempt.held) holder = attempt.holder;
