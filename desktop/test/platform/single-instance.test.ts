@@ -1,4 +1,5 @@
 // The single-instance lock across real processes, and after a crash.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -112,6 +113,18 @@ describe('single-instance lock', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'SingletonLock'), 'utf8')).pid).toBe(process.pid);
     await lock.release();
     expect(fs.readdirSync(userData)).toEqual([]);
+  });
+
+  it('a start killed while it removed a stale lock (its break marker left behind) does not block the next one', async () => {
+    const userData = tmpUserData();
+    const stale = JSON.stringify({ pid: 2 ** 22 + 17, nonce: 'gone', socket: path.join(userData, 'SingletonLock.sock') });
+    fs.writeFileSync(path.join(userData, 'SingletonLock'), stale);
+    const key = crypto.createHash('sha256').update(stale).digest('hex').slice(0, 24);
+    fs.writeFileSync(path.join(userData, `SingletonLock.break-${key}`), JSON.stringify({ pid: 2 ** 22 + 18, nonce: 'killed' }));
+    const lock = createSingleInstanceLock(userData, () => {});
+    expect(await lock.request({ argv: [], cwd: '/' })).toBe(true);
+    expect(fs.readdirSync(userData).sort()).toEqual(['SingletonLock', 'SingletonLock.sock']);
+    await lock.release();
   });
 
   it('a socket path too long for the data directory goes to a folder of random name, recorded in the lock, and the lock works there', async () => {
