@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { buildSync } from 'esbuild';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_MAX_LOG_BYTES, MAX_LINE_BYTES, appendLogEntry, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile,
 } from '../../app/lib/logger';
@@ -179,6 +179,16 @@ describe('log writers in real processes', () => {
       outfile: script, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent',
     });
     fs.chmodSync(script, 0o644);
+  });
+
+  afterEach(async () => {
+    // A writer left waiting by a failed test ends here (setpriv runs node in its own place).
+    for (const c of children.splice(0)) {
+      if (c.exitCode !== null || c.signalCode !== null) continue;
+      const ended = new Promise((r) => c.once('exit', r));
+      c.kill('SIGKILL');
+      await ended;
+    }
   });
 
   interface Run { dir: string; lines: number; lineBytes: number; tag: string; stepMs: number; maxBytes?: number; maxBackups?: number; go?: string; end?: string }
