@@ -25,8 +25,13 @@ beforeAll(() => {
   });
 });
 
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+afterEach(async () => {
+  for (const c of children.splice(0)) {
+    if (c.exitCode !== null || c.signalCode !== null) continue;
+    const ended = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await ended;
+  }
 });
 
 function startClient(userData: string, mode: 'ask' | 'hold', extra: string[] = []) {
