@@ -124,14 +124,12 @@ export function isTrustedSender(sender: RequestSender | undefined, webUrl: strin
 function describe(shape: ArgShape): string {
   switch (shape) {
     case 'id':
-      return `binding id（非空文本，至多 ${MAX_ID_LENGTH} 个字母、数字或 ._:@~+=-）`;
+      return 'binding id（非空文本）';
     case 'ref':
-      return `id（非空文本，至多 ${MAX_ID_LENGTH} 个字母、数字或 ._:@~+=-）`;
-    case 'id?':
-    case 'id-text':
-      return `id（至多 ${MAX_ID_LENGTH} 个字母、数字或 ._:@~+=-）或留空`;
+      return '非空文本';
     case 'text':
       return '文本';
+    case 'id?':
     case 'text?':
       return '文本或留空';
     case 'record':
@@ -143,48 +141,56 @@ function describe(shape: ArgShape): string {
   }
 }
 
+const NOT_AN_ID = `有效的 id（至多 ${MAX_ID_LENGTH} 个字母、数字或 ._:@~+=-，前后可有空白）`;
+
 /** An id (blanks around it allowed), or (`blankOk`) a blank text; the length is checked first, so a huge one costs nothing more. */
-function idText(value: string, blankOk: boolean): boolean {
+function isIdText(value: string, blankOk: boolean): boolean {
   if (value.length > MAX_ID_LENGTH) return false;
   const id = value.trim();
   return id === '' ? blankOk : ID_PATTERN.test(id);
 }
 
-function fits(shape: ArgShape, value: unknown): boolean {
+/** 'type' when the value is of another kind than the shape takes, 'id' when a text is no id. */
+function misfit(shape: ArgShape, value: unknown): 'type' | 'id' | undefined {
   const absent = value === undefined || value === null;
   const record = typeof value === 'object' && value !== null && !Array.isArray(value);
+  const text = typeof value === 'string';
   switch (shape) {
     case 'id':
     case 'ref':
-      return typeof value === 'string' && idText(value, false);
+      if (!text || value.trim() === '') return 'type';
+      return isIdText(value, false) ? undefined : 'id';
     case 'id?':
-      return absent || (typeof value === 'string' && idText(value, true));
+      if (absent) return undefined;
+      if (!text) return 'type';
+      return isIdText(value, true) ? undefined : 'id';
     case 'id-text':
-      return typeof value !== 'string' || idText(value, true);
+      return !text || isIdText(value, true) ? undefined : 'id';
     case 'text':
-      return typeof value === 'string';
+      return text ? undefined : 'type';
     case 'text?':
-      return absent || typeof value === 'string';
+      return absent || text ? undefined : 'type';
     case 'record':
-      return record;
+      return record ? undefined : 'type';
     case 'record?':
-      return absent || record;
+      return absent || record ? undefined : 'type';
     default:
-      return true;
+      return undefined;
   }
 }
 
 export function checkArgs(method: RequestMethod, args: unknown[]): void {
   const shapes = ARG_SHAPES[method];
   shapes.forEach((shape, i) => {
-    if (!fits(shape, args[i])) throw new Error(`页面请求参数无效 ${method}: 第 ${i + 1} 个参数应为${describe(shape)}`);
+    const wrong = misfit(shape, args[i]);
+    if (wrong) throw new Error(`页面请求参数无效 ${method}: 第 ${i + 1} 个参数应为${wrong === 'id' ? NOT_AN_ID : describe(shape)}`);
   });
   const fields = RECORD_ID_FIELDS[method];
   const first = args[0];
   if (!fields || typeof first !== 'object' || first === null) return;
   for (const field of fields) {
-    const value = (first as Record<string, unknown>)[field];
-    if (!fits('id?', value)) throw new Error(`页面请求参数无效 ${method}: ${field} 应为${describe('id?')}`);
+    const wrong = misfit('id?', (first as Record<string, unknown>)[field]);
+    if (wrong) throw new Error(`页面请求参数无效 ${method}: ${field} 应为${wrong === 'id' ? NOT_AN_ID : describe('id?')}`);
   }
 }
 
