@@ -183,8 +183,20 @@ function listenOnce(server: http.Server, port: number): Promise<void> {
 }
 
 // The skills read it at any moment: never let them see half a file.
-function writeDiscoveryFile(file: string, record: Payload): void {
-  writeFileAtomic(file, JSON.stringify(record, null, 2));
+function writeDiscoveryFile(file: string, record: Payload): string {
+  const text = JSON.stringify(record, null, 2);
+  writeFileAtomic(file, text);
+  return text;
+}
+
+/** Removes the discovery file only while it is the one this server wrote: another instance's stays. */
+function removeOwnDiscoveryFile(file: string, written: string | undefined): void {
+  if (written === undefined) return;
+  try {
+    if (fs.readFileSync(file, 'utf8') === written) fs.unlinkSync(file);
+  } catch {
+    // Already gone, or unreadable: nothing of ours to remove.
+  }
 }
 
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
@@ -370,8 +382,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
   }
   port = (server.address() as AddressInfo).port;
 
+  let written: string | undefined;
   try {
-    writeDiscoveryFile(discoveryPath, { port, pid, started_at: (options.now ?? (() => new Date()))().toISOString() });
+    written = writeDiscoveryFile(discoveryPath, { port, pid, started_at: (options.now ?? (() => new Date()))().toISOString() });
   } catch (error) {
     log.error('[control] 写发现文件失败:', message(error));
   }
@@ -381,11 +394,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const close = (): Promise<void> => {
     if (!closing) {
       closing = new Promise<void>((resolve) => {
-        try {
-          fs.unlinkSync(discoveryPath);
-        } catch {
-          // Already gone or never written.
-        }
+        removeOwnDiscoveryFile(discoveryPath, written);
         server.close(() => resolve());
         // Idle keep-alive connections would hold the close for seconds.
         server.closeIdleConnections();

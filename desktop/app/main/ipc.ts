@@ -14,6 +14,9 @@ import { INVALID_TASK_DOCS_PATH, locateTaskDocs, populatedDirectory, taskDocsRel
 import type { RequestSender, ShellApp } from '../platform/shell';
 import {
   ARG_SHAPES,
+  ID_PATTERN,
+  MAX_ID_LENGTH,
+  RECORD_ID_FIELDS,
   methodOfChannel,
   type AccountStopResult,
   type ArgShape,
@@ -122,8 +125,11 @@ function describe(shape: ArgShape): string {
   switch (shape) {
     case 'id':
       return 'binding id（非空文本）';
+    case 'ref':
+      return '非空文本';
     case 'text':
       return '文本';
+    case 'id?':
     case 'text?':
       return '文本或留空';
     case 'record':
@@ -135,42 +141,77 @@ function describe(shape: ArgShape): string {
   }
 }
 
-function fits(shape: ArgShape, value: unknown): boolean {
+const NOT_AN_ID = `有效的 id（至多 ${MAX_ID_LENGTH} 个字母、数字或 ._:@~+=-，前后可有空白）`;
+
+/** An id (blanks around it allowed), or (`blankOk`) a blank text; the length is checked first, so a huge one costs nothing more. */
+function isIdText(value: string, blankOk: boolean): boolean {
+  if (value.length > MAX_ID_LENGTH) return false;
+  const id = value.trim();
+  return id === '' ? blankOk : ID_PATTERN.test(id);
+}
+
+/** 'type' when the value is of another kind than the shape takes, 'id' when a text is no id. */
+function misfit(shape: ArgShape, value: unknown): 'type' | 'id' | undefined {
   const absent = value === undefined || value === null;
   const record = typeof value === 'object' && value !== null && !Array.isArray(value);
+  const text = typeof value === 'string';
   switch (shape) {
     case 'id':
-      return typeof value === 'string' && value.trim() !== '';
+    case 'ref':
+      if (!text || value.trim() === '') return 'type';
+      return isIdText(value, false) ? undefined : 'id';
+    case 'id?':
+      if (absent) return undefined;
+      if (!text) return 'type';
+      return isIdText(value, true) ? undefined : 'id';
+    case 'id-text':
+      return !text || isIdText(value, true) ? undefined : 'id';
     case 'text':
-      return typeof value === 'string';
+      return text ? undefined : 'type';
     case 'text?':
-      return absent || typeof value === 'string';
+      return absent || text ? undefined : 'type';
     case 'record':
-      return record;
+      return record ? undefined : 'type';
     case 'record?':
-      return absent || record;
+      return absent || record ? undefined : 'type';
     default:
-      return true;
+      return undefined;
   }
 }
 
 export function checkArgs(method: RequestMethod, args: unknown[]): void {
   const shapes = ARG_SHAPES[method];
   shapes.forEach((shape, i) => {
-    if (!fits(shape, args[i])) throw new Error(`页面请求参数无效 ${method}: 第 ${i + 1} 个参数应为${describe(shape)}`);
+    const wrong = misfit(shape, args[i]);
+    if (wrong) throw new Error(`页面请求参数无效 ${method}: 第 ${i + 1} 个参数应为${wrong === 'id' ? NOT_AN_ID : describe(shape)}`);
   });
+  const fields = RECORD_ID_FIELDS[method];
+  const first = args[0];
+  if (!fields || typeof first !== 'object' || first === null) return;
+  for (const field of fields) {
+    const wrong = misfit('id?', (first as Record<string, unknown>)[field]);
+    if (wrong) throw new Error(`页面请求参数无效 ${method}: ${field} 应为${wrong === 'id' ? NOT_AN_ID : describe('id?')}`);
+  }
 }
+
+/** A value from the page as it may appear in a log line or an answer: cut short. */
+function cut(value: unknown): string {
+  const text = String(value);
+  return text.length > 200 ? text.slice(0, 200) + '…' : text;
+}
+
+// Quoted, so a crafted channel or address cannot forge log lines.
+const shown = (value: unknown): string => JSON.stringify(cut(value));
 
 /** The one entry point for page requests: guard, argument checks, then the handler. */
 export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown, handlers: PageHandlers): Promise<unknown> {
   const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
   if (!isTrustedSender(sender, webUrl)) {
-    // Quoted, so a crafted channel or address cannot forge log lines.
-    logger.warn('[desktop] 拒绝页面请求 channel=%s url=%s top=%s', JSON.stringify(String(channel)), JSON.stringify(String(sender?.url)), String(sender?.isTopFrame));
+    logger.warn('[desktop] 拒绝页面请求 channel=%s url=%s top=%s', shown(channel), shown(sender?.url), String(sender?.isTopFrame));
     throw new Error('拒绝请求：只接受主窗口顶层页面 ' + (originOf(webUrl) ?? webUrl) + ' 的调用');
   }
   const method = methodOfChannel(channel);
-  if (!method) throw new Error('未知的页面方法: ' + String(channel));
+  if (!method) throw new Error('未知的页面方法: ' + cut(channel));
   if (args !== undefined && !Array.isArray(args)) throw new Error(`页面请求参数无效 ${method}: 参数应为列表`);
   const list = (args ?? []) as unknown[];
   checkArgs(method, list);

@@ -375,3 +375,35 @@ export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = pr
     return isGroupAlive(pgid, platform);
   }
 }
+
+/**
+ * Linux: when a process started, in clock ticks after boot (from /proc), so that a pid
+ * taken again by a later process is told apart; `null` for a zombie, which runs nothing;
+ * absent where it cannot be read (another system, a process that is gone).
+ */
+export function processStartTime(pid: number): string | null | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+  } catch {
+    return undefined;
+  }
+  // Fields after the parenthesised name start with the state (field 3); the start time is field 22.
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  if (rest[0] === 'Z') return null;
+  return rest[19] || undefined;
+}
+
+let bootIdCache: string | null | undefined;
+
+/** Linux: the id of this boot, so start times of an earlier boot are not mistaken for ours. */
+export function bootId(): string | undefined {
+  if (bootIdCache === undefined) {
+    try {
+      bootIdCache = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+    } catch {
+      bootIdCache = null;
+    }
+  }
+  return bootIdCache ?? undefined;
+}

@@ -407,6 +407,18 @@ describe('ports and the discovery file', () => {
     expect(after).toBeInstanceOf(Error);
   });
 
+  it('close leaves a discovery file that another instance wrote since', async () => {
+    const file = path.join(home, '.velmora', 'app-control.json');
+    const mine = await start({ pid: 1111 });
+    const theirs = await startControlServer({ onRegister: async () => ({ ok: true }), home, basePort: 0, pid: 2222, logger: { log() {}, info() {}, warn() {}, error() {} } });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: 2222, port: theirs.port });
+    await mine.close();
+    server = undefined;
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: 2222, port: theirs.port });
+    await theirs.close();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('still starts when the discovery file cannot be written', async () => {
     fs.writeFileSync(path.join(home, '.velmora'), 'a file where the directory should be');
     const s = await start();
