@@ -12,7 +12,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 const REPO = path.resolve(__dirname, '..');
-// Programs that warn in the system temporary directory get their homes here.
+// Programs that warn in the system temporary directory get their homes under here, in a
+// folder of the run's own: a demo of the same checkout keeps its data beside it.
 const REPO_TMP = path.join(REPO, '.tmp');
 // Processes that are ending when the suite ends get this long to be gone.
 const GRACE_MS = 10_000;
@@ -97,7 +98,10 @@ export default function setup(): () => Promise<void> {
   fs.chmodSync(tmp, 0o1777);
   process.env.VELMORA_TEST_RUN = runId;
   process.env.TMPDIR = tmp;
-  const roots = [tmp, REPO_TMP];
+  const repoTmp = path.join(REPO_TMP, `run-${runId}`);
+  fs.mkdirSync(repoTmp, { recursive: true });
+  process.env.VELMORA_TEST_REPO_TMP = repoTmp;
+  const roots = [tmp, repoTmp];
   // The workers of this run are the test command's own children running vitest.
   const ownWorkers = (_pid: number, ppid: number, command: string) => ppid === process.pid && command.includes('vitest/dist/workers/');
 
@@ -110,13 +114,13 @@ export default function setup(): () => Promise<void> {
     }
     if (left.length === 0) {
       console.log(`suite processes still running (VELMORA_TEST_RUN=${runId}, under ${roots.join(', ')}): none`);
-      fs.rmSync(tmp, { recursive: true, force: true });
+      for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
       return;
     }
     const listing = left.map((p) => `  pid ${p.pid} (${p.why}) in ${p.cwd || '?'}: ${p.command}`).join('\n');
     // Named first, then ended, so the machine is not left with them.
     await endAll(left.map((p) => p.pid));
-    fs.rmSync(tmp, { recursive: true, force: true });
+    for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
     process.exitCode = 1;
     throw new Error(`${left.length} process(es) of the test run outlived it (ended now):\n${listing}`);
   };
