@@ -12,6 +12,36 @@ export interface RunResult {
   timedOut: boolean;
 }
 
+/** Why a command failed; `killed` when its time-out ended it. */
+export interface CommandError {
+  message: string;
+  killed?: boolean;
+  signal?: NodeJS.Signals | null;
+  /** The exit status, or the system's code when it could not start. */
+  code?: number | string;
+}
+
+/** A run in the form callers that only ask "did it work" read; `code` 0 is success. */
+export interface CommandResult {
+  /** 0 on success; else the exit status, the start failure's code name, or 1. */
+  code: number | string;
+  stdout: string;
+  stderr: string;
+  err?: CommandError;
+}
+
+/**
+ * The command-result form of a run. `failure` words a run that started and did not
+ * succeed; a start failure keeps its own error.
+ */
+export function commandResult(r: RunResult, failure: (r: RunResult) => string): CommandResult {
+  if (r.status === 0 && !r.error && !r.timedOut) return { code: 0, stdout: r.stdout, stderr: r.stderr };
+  const startCode = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  const code: number | string = r.status ?? (typeof startCode === 'string' && startCode ? startCode : 1);
+  const err = Object.assign(r.error ?? new Error(failure(r)), { killed: r.timedOut, signal: r.signal, code });
+  return { code, stdout: r.stdout, stderr: r.stderr, err };
+}
+
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -35,6 +65,16 @@ export interface RunOptions {
    * so a helper it started cannot keep the pipes (and the caller) waiting.
    */
   tree?: boolean;
+  /**
+   * run() only: a time-out sends SIGTERM first and SIGKILL this much later, for a command
+   * that may want to end cleanly. Without it a time-out kills at once.
+   */
+  killGraceMs?: number;
+  /**
+   * run() only: standard input stays open until the command ends. A command handed an
+   * input that already ended may leave at once, and so never show that it was waiting.
+   */
+  keepInput?: boolean;
 }
 
 /** Runs a command to completion, never throwing; a time-out kills it. */
@@ -74,6 +114,7 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
       settled = true;
       if (timer) clearTimeout(timer);
       if (idleTimer) clearTimeout(idleTimer);
+      if (graceTimer) clearTimeout(graceTimer);
       resolve({ ...r, stdout, stderr, timedOut });
     };
     const ownGroup = !!opts.tree && process.platform !== 'win32';
@@ -103,7 +144,14 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
       }
       try { child.kill(signal); } catch {}
     };
-    const timer = opts.timeoutMs ? setTimeout(() => end('SIGKILL'), opts.timeoutMs) : undefined;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const onTimeOut = () => {
+      if (opts.killGraceMs === undefined) return end('SIGKILL');
+      end('SIGTERM');
+      graceTimer = setTimeout(() => end('SIGKILL'), opts.killGraceMs);
+      graceTimer.unref();
+    };
+    const timer = opts.timeoutMs ? setTimeout(onTimeOut, opts.timeoutMs) : undefined;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
       if (!opts.idleTimeoutMs || settled) return;
@@ -124,7 +172,8 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
     child.on('exit', (status, signal) => {
       if (timedOut) setTimeout(() => done({ status, signal }), 2000).unref();
     });
-    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    if (opts.keepInput) child.stdin?.on('error', () => {});
+    else if (opts.input !== undefined) child.stdin?.end(opts.input);
     else child.stdin?.end();
   });
 }
