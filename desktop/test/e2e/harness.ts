@@ -95,7 +95,8 @@ export async function startDesktop(opts: { env?: Record<string, string>; shell?:
       VELMORA_SERVER_URL: service.apiUrl,
       ...opts.env,
     });
-    const { createChromiumShell, windowPage } = await import('../../app/platform/chromium-shell');
+    const { createChromiumShell } = await import('../../app/platform/chromium-shell');
+    const { windowPage } = await import('../helpers/window-page');
     const { bootDesktop } = await import('../../app/main/startup');
     const { state } = await import('../../app/main/state');
     const shell = createChromiumShell({ exitOnQuit: false, ...opts.shell });

@@ -6,10 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, windowPage, windowPageReady, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import { createChromiumShell, type ChromiumShellApp } from '../../app/platform/chromium-shell';
 import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
+import { windowPage, windowPageReady } from '../helpers/window-page';
 import { browserPid, clickShellButton, answerPageDialog, keyboardOf, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
 
 requireDisplay();
