@@ -375,3 +375,44 @@ export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = pr
     return isGroupAlive(pgid, platform);
   }
 }
+
+export interface ProcessIdentity {
+  uid: number;
+  /** When it started, as the system counts (Linux: clock ticks after boot); with the pid, unique. */
+  startTime: string;
+  pgrp: number;
+  session: number;
+  /** Its arguments, the program first. */
+  argv: string[];
+}
+
+/**
+ * Linux: who a live process is, from /proc; undefined where the system does not tell or
+ * the process is gone. A pid alone names any process once the first one has ended.
+ */
+export function processIdentity(pid: unknown, platform: NodeJS.Platform = process.platform, procRoot = '/proc'): ProcessIdentity | undefined {
+  if (platform !== 'linux' || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    const dir = `${procRoot}/${pid}`;
+    const stat = fs.readFileSync(`${dir}/stat`, 'latin1');
+    // After the parenthesised name: state (3), ppid, pgrp, session, ... starttime (22).
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (rest[0] === 'Z') return undefined;
+    const argv = fs.readFileSync(`${dir}/cmdline`, 'utf8').split('\0');
+    if (argv.at(-1) === '') argv.pop();
+    return { uid: fs.statSync(dir).uid, startTime: rest[19], pgrp: Number(rest[2]), session: Number(rest[3]), argv };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Alive and ours: signal 0 succeeds. A process that refuses it (EPERM) is another user's. */
+export function isOwnPidAlive(pid: unknown, kill: KillFn = defaultKill): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

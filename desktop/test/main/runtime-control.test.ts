@@ -205,7 +205,8 @@ describe('CLI rotation', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     ends.push(() => server.close());
     const port = (server.address() as AddressInfo).port;
-    fs.writeFileSync(b.recordPath, JSON.stringify({ runner_pid: 1, child_pid: 77, generation: 4, port, state: 'rotating' }));
+    // The stand-in listens in this process: the record names it, as a Runner's names itself.
+    fs.writeFileSync(b.recordPath, JSON.stringify({ runner_pid: process.pid, child_pid: 77, generation: 4, port, state: 'rotating' }));
     const lines: Log[] = [];
     await resetCliSession(bindingOf(b), 5, rotation(lines));
     expect(readJson(b.recordPath)).toMatchObject({ generation: 5, state: 'running', child_pid: 77 });
