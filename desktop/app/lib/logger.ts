@@ -74,7 +74,7 @@ export function appendLogEntry(file: string | undefined, text: string, options: 
   try {
     if (!file) return false;
     rotateLogFile(file, options);
-    fs.appendFileSync(file, text);
+    fs.appendFileSync(file, text, { mode: 0o600 });
     return true;
   } catch {
     return false;
@@ -132,7 +132,8 @@ function savedError(...args: unknown[]): void {
 
 export function initLogger(dir: string): string | undefined {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    // The log tells what the user's agents did: the user's alone.
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     savedError('[logger] init 失败:', (error as Error).message);
     return undefined;

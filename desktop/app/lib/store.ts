@@ -4,7 +4,8 @@
 import * as fs from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
-import { writeFileAtomic } from './atomic-write';
+import { isOwnPidAlive } from '../platform/process';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-write';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
 
@@ -157,7 +158,7 @@ export function loadBindings(dir: string): Binding[] {
 export { writeFileAtomic };
 
 export function saveBindings(dir: string, bindings: Binding[]): void {
-  writeFileAtomic(bindingsPath(dir), JSON.stringify(bindings, null, 2));
+  writeFileAtomic(bindingsPath(dir), JSON.stringify(bindings, null, 2), PRIVATE_FILE_MODE);
 }
 
 // Every change reads, parses and rewrites the whole file. Turning its UTF-8 into the
@@ -202,7 +203,7 @@ function readRegistry(dir: string, given: unknown[]): Registry & { given: unknow
 
 function writeRegistry(dir: string, registry: Registry): void {
   const text = JSON.stringify(registry.list, null, 2);
-  writeFileAtomic(bindingsPath(dir), registry.bytes ? Buffer.from(text, 'latin1') : text);
+  writeFileAtomic(bindingsPath(dir), registry.bytes ? Buffer.from(text, 'latin1') : text, PRIVATE_FILE_MODE);
 }
 
 /** A stored text for a message, as the caller's own text. */
@@ -312,4 +313,39 @@ export function clearBindingPreviousThread(dir: string, id: string, threadId: st
 /** Hands the current thread back (to the Codex desktop app). */
 export function releaseBindingThread(dir: string, id: string, threadId: string): Binding {
   return compareAndClear(dir, id, 'codex_thread_id', threadId, 'current');
+}
+
+/** A writer's temporary file younger than this may still be on its way to the rename. */
+const TEMP_SWEEP_AGE_MS = 60_000;
+
+/**
+ * Removes the `bindings.json.<pid>.tmp` files that writers killed before their rename left
+ * behind (each holds a whole copy of the registry). One of a live process of ours that is
+ * not this one, written within the last minute, is left to its writer. Returns the removed paths.
+ */
+export function sweepRegistryTemps(dir: string, opts: { alive?: (pid: number) => boolean; now?: () => number } = {}): string[] {
+  const alive = opts.alive ?? ((pid: number) => isOwnPidAlive(pid));
+  const now = (opts.now ?? Date.now)();
+  const prefix = `${path.basename(bindingsPath(dir))}.`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length, -'.tmp'.length));
+    if (!Number.isSafeInteger(pid) || pid <= 0) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isFile()) continue;
+      if (pid !== process.pid && alive(pid) && now - st.mtimeMs < TEMP_SWEEP_AGE_MS) continue;
+      fs.unlinkSync(file);
+      removed.push(file);
+    } catch {}
+  }
+  return removed;
 }

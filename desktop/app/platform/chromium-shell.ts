@@ -32,6 +32,7 @@ import {
 } from './page-ui';
 import { createPlatformOpener, type OverlayWindow } from './platform-opener';
 import { signalGroup, spawnProcess, type ChildProcess } from './process';
+import { ensureUserDataDir } from './data-dir';
 import { desktopDir, userDataDir } from './shell-paths';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import { traceStartup } from './startup-trace';
@@ -115,6 +116,9 @@ export function isResumeGap(previous: number, now: number, tickMs: number, gapMs
 
 export const APP_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVelmora%3C%2Ftitle%3E';
 
+
+const BROWSER_PROFILE_DIR = 'browser-profile';
+
 /**
  * Profile preferences the window needs: no offer to translate the service's page, and no
  * password manager (its "save password?" bubble would cover the page after every sign-in,
@@ -139,8 +143,8 @@ export function seedProfilePreferences(profile: string): void {
   turnOff(undefined, 'credentials_enable_autosignin');
   turnOff('profile', 'password_manager_enabled');
   if (!changed) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 const RESUME_TICK_MS = 5000;
@@ -266,7 +270,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     requestSingleInstanceLock() {
       // Asked once; a later call hears the same answer.
       locking ??= (async () => {
-        fs.mkdirSync(paths.userData, { recursive: true });
+        // Refused here, before the lock, the log or the browser profile go into it.
+        ensureUserDataDir(paths.userData, { platform, shallow: [path.join(paths.userData, BROWSER_PROFILE_DIR)] });
         lock = createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), { platform, env });
         const held = await lock.request({ argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() });
         if (held && options.startBrowserEarly && !quitting) {
@@ -380,8 +385,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    * gives it what the main window needs. Without `url` it opens on our own start page.
    */
   async function openWindow(executablePath: string, size: { width: number; height: number } = DEFAULT_WINDOW_SIZE, url?: string): Promise<ChromiumWindow> {
-    const profile = path.join(paths.userData, 'browser-profile');
-    fs.mkdirSync(profile, { recursive: true });
+    const profile = path.join(paths.userData, BROWSER_PROFILE_DIR);
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     try { seedProfilePreferences(profile); } catch {}
     const args = browserArgs({ width: size.width, height: size.height, extra: options.extraArgs, startPage: url });
     if (process.getuid?.() === 0) args.push('--no-sandbox');
