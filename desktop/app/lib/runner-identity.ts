@@ -38,11 +38,6 @@ function probes(p: IdentityProbes) {
   };
 }
 
-/** What the Runner holds in its record about itself, from its own process. */
-export function ownStartTime(pid: number = process.pid): string | null {
-  return processIdentity(pid)?.startTime ?? null;
-}
-
 /**
  * Whether the record's Runner is alive and the one behind its port: the only process
  * that may be sent the control secret.
