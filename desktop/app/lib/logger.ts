@@ -34,7 +34,7 @@ function keepTail(file: string, size: number, maxBytes: number): void {
   try {
     const buf = Buffer.alloc(maxBytes);
     const read = fs.readSync(fd, buf, 0, maxBytes, size - maxBytes);
-    fs.writeFileSync(`${file}.1`, buf.subarray(0, read));
+    fs.writeFileSync(`${file}.1`, buf.subarray(0, read), { mode: 0o600 });
   } finally {
     fs.closeSync(fd);
   }

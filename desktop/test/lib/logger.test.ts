@@ -35,6 +35,14 @@ describe('rotateLogFile', () => {
     expect(rotateLogFile(file, { maxBytes: 10 })).toBe(false);
   });
 
+  it.skipIf(process.platform === 'win32')('makes the log and the tail it keeps the owner\'s alone', () => {
+    const file = path.join(tmp(), 'velmora-app.log');
+    expect(appendLogEntry(file, 'x'.repeat(200), { maxBytes: 64 })).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(rotateLogFile(file, { maxBytes: 64, maxBackups: 2 })).toBe(true);
+    expect(fs.statSync(`${file}.1`).mode & 0o777).toBe(0o600);
+  });
+
   it('reports failure instead of throwing', () => {
     expect(rotateLogFile(undefined)).toBe(false);
     expect(appendLogEntry(path.join(tmp(), 'no', 'such', 'dir', 'x.log'), 'line')).toBe(false);
