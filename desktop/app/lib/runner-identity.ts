@@ -83,3 +83,19 @@ export function isRecordedChild(record: RecordIds | null | undefined, p: Identit
   if (!id || uid === undefined || id.uid !== uid) return false;
   return id.startTime === started && id.pgrp === pid && id.session === pid && commandMatches(id.argv, command);
 }
+
+/**
+ * Whether the record's child pid provably names another process now: the system tells
+ * who holds the pid, and it is another user's or started at another time than the
+ * Runner recorded (the pid was taken again, after a reboot or a wrap). Where the system
+ * does not tell, or the record is an older Runner's without a start time, nothing is proven.
+ */
+export function isChildPidReused(record: RecordIds | null | undefined, p: IdentityProbes = {}): boolean {
+  const { uid, identity } = probes(p);
+  const pid = pidOf(record?.child_pid);
+  const started = record?.child_start_time;
+  if (pid === null || typeof started !== 'string' || !started) return false;
+  const id = identity(pid);
+  if (!id) return false;
+  return id.startTime !== started || (uid !== undefined && id.uid !== uid);
+}

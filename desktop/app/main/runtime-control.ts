@@ -14,7 +14,7 @@ import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-a
 import { logger as defaultLogger, type Logger } from '../lib/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { callRunner, RUNNER_NOT_READY } from '../lib/runner-client';
-import { isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
+import { isChildPidReused, isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
 import type { ControlRoute } from '../lib/runner-control';
 import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
 import type { Binding } from '../lib/store';
@@ -317,11 +317,31 @@ export function pendingAgentUpgradeRecovery(binding: ControlBinding, opts: Upgra
   }
 }
 
+/** Child pids found taken by another process, told once each. */
+const reusedChildPids = new Set<number>();
+
+/** Whether the binding's record names `pid` as a child that another process holds now. */
+function childPidTaken(binding: ControlBinding, pid: number, opts: RuntimeStopOptions): boolean {
+  let record: Record<string, unknown>;
+  try {
+    record = readObject(path.join(sharedRuntimeDir(binding, opts), RUNNER_RECORD_FILE));
+  } catch {
+    return false;
+  }
+  return record.child_pid === pid && isChildPidReused(record);
+}
+
 /** Stops an agent child whose Runner is gone, once per pid at a time. */
 export function stopStaleRuntimeChild<B extends ControlBinding>(binding: B, presence: RuntimePresence | null | undefined, opts: RuntimeStopOptions<B>): void {
   const pid = presence?.childPid ?? 0;
   const stopping = opts.staleRuntimeChildrenBeingStopped;
   if (!presence?.staleChild || !(pid > 0) || stopping.has(pid)) return;
+  // The pid outlived the child: whatever holds it now is not the binding's to end.
+  if (childPidTaken(binding, pid, opts)) {
+    if (!reusedChildPids.has(pid)) logOf(opts).warn('[desktop] Runtime Runner 记录的 child pid 已被其他进程占用，不清理 binding=%s child=%s', binding.id, pid);
+    reusedChildPids.add(pid);
+    return;
+  }
   stopping.add(pid);
   logOf(opts).warn('[desktop] Runtime Runner 已退出但 child 孤儿仍在，精确清理 binding=%s child=%s', binding.id, pid);
   const platform = opts.platform ?? process.platform;
