@@ -7,6 +7,9 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Marks the run's processes and fails the run when one of them outlives it.
+    globalSetup: ['scripts/suite-processes.ts'],
+    teardownTimeout: 30_000,
     pool: 'forks',
     // Many test files drive real windows, terminals and agent programs on one display;
     // half the cores keeps each of them from starving the others.

@@ -96,7 +96,7 @@ const desktop = start(process.execPath, [path.join(root, 'desktop/app/main.mjs')
 const bareNode = start(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)']);
 const chromiumArgs = [`--app=${url}`, `--user-data-dir=${path.join(temp, 'chromium')}`, '--no-first-run', '--no-proxy-server',
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--window-size=1280,860'];
-if (process.getuid?.() === 0) chromiumArgs.push('--no-sandbox');
+if (process.getuid?.() === 0) chromiumArgs.push('--no-sandbox', '--test-type');
 const bareChromium = start(browser, chromiumArgs);
 
 try {

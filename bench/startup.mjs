@@ -82,7 +82,7 @@ for (let i = 0; i < runs; i++) {
   desktop.push(d.ms);
   const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-proxy-server',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--window-size=1280,860'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const c = await timeUntilLoaded(browser, args, {});
   direct.push(c.ms);
   if (verbose) {

@@ -11,8 +11,8 @@ const cjsShim = "import { createRequire as __velmoraCreateRequire } from 'node:m
 // the entry imports only when it runs (import()) into chunks beside it, so the process
 // starts on a small file.
 const node = [
-  ['desktop/app/main/index.ts', 'desktop/app/main.mjs', { external: ['playwright-core', 'chromium-bidi'], split: 'desktop/app/chunks' }],
-  ['desktop/app/platform/instance-check.ts', 'desktop/app/instance-check.mjs', { external: ['playwright-core', 'chromium-bidi'] }],
+  ['desktop/app/main/index.ts', 'desktop/app/main.mjs', { split: 'desktop/app/chunks' }],
+  ['desktop/app/platform/instance-check.ts', 'desktop/app/instance-check.mjs'],
   ['desktop/app/lib/runtime-runner.ts', 'desktop/app/lib/runtime-runner.mjs'],
   ['desktop/app/lib/claude-statusline.ts', 'desktop/app/lib/claude-statusline.mjs'],
   ['desktop/app/lib/claude-turn-state.ts', 'desktop/app/lib/claude-turn-state.mjs'],

@@ -44,6 +44,8 @@ ensure_system_packages() {
   command -v curl >/dev/null 2>&1 || need+=(curl)
   command -v openssl >/dev/null 2>&1 || need+=(openssl)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  # A small window manager for the display the start command makes itself.
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
   # The skill package tests read the WorkBuddy ZIP with an independent reader.
   command -v unzip >/dev/null 2>&1 || need+=(unzip)
   # The shell's clipboard on X11, and `ssh -G` for the Codex app's SSH connections.
@@ -125,11 +127,34 @@ PROFILE
 ensure_display() {
   if [ -n "${DISPLAY:-}" ] && xdpyinfo -display "$DISPLAY" >/dev/null 2>&1; then return 0; fi
   if [ -n "${DISPLAY:-}" ] && [ -e "/tmp/.X11-unix/X${DISPLAY#:}" ]; then return 0; fi
-  local n=99
-  while [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ]; do n=$((n + 1)); done
-  Xvfb ":$n" -screen 0 1600x1000x24 -nolisten tcp >/dev/null 2>&1 &
-  XVFB_PID=$!
-  export DISPLAY=":$n"
-  for _ in $(seq 1 50); do [ -e "/tmp/.X11-unix/X$n" ] && break; sleep 0.1; done
-  on_exit "stop_process $XVFB_PID"
+  local n=99 pid
+  for _ in 1 2 3 4 5 6 7 8 9 10; do
+    while [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ]; do n=$((n + 1)); done
+    Xvfb ":$n" -screen 0 1600x1000x24 -nolisten tcp >/dev/null 2>&1 &
+    pid=$!
+    on_exit "stop_process $pid"
+    # Ours once its lock names it and its socket is there: up to a minute on a loaded machine.
+    for _ in $(seq 1 600); do
+      if [ -e "/tmp/.X11-unix/X$n" ] && [ "$(tr -d ' ' <"/tmp/.X$n-lock" 2>/dev/null)" = "$pid" ]; then
+        export DISPLAY=":$n"
+        return 0
+      fi
+      kill -0 "$pid" 2>/dev/null || break
+      sleep 0.1
+    done
+    if kill -0 "$pid" 2>/dev/null; then break; fi
+    # Another program took :$n meanwhile: the next number.
+    n=$((n + 1))
+  done
+  echo "no virtual display could be started" >&2
+  return 1
+}
+
+# A display made by ensure_display has no window manager: every window would open at 0,0
+# without a frame. A small one lets windows be placed, raised, moved and closed.
+ensure_window_manager() {
+  [ -n "${XVFB_PID:-}" ] || return 0
+  command -v openbox >/dev/null 2>&1 || return 0
+  openbox --sm-disable >/dev/null 2>&1 &
+  on_exit "stop_process $!"
 }

@@ -12,12 +12,22 @@ url_port() {
   node -e 'const u = new URL(process.argv[1]); console.log(u.port || (u.protocol === "https:" ? 443 : 80))' "$1"
 }
 
-# The stand-in service on the addresses above, unless one answers there already.
+# The stand-in service on the addresses above, unless one answers there already. Its model
+# vendor and git host listen on VELMORA_DEV_MODEL_PORT and VELMORA_DEV_GIT_PORT (default
+# 13002 and 13003), which it reads itself.
 start_stand_in_service() {
   curl -fsS "$api/health" >/dev/null 2>&1 && return 0
-  node dev-service/dist/dev-service.mjs --web-port "$(url_port "$web")" --api-port "$(url_port "$api")" &
-  on_exit "stop_process $!"
-  for _ in $(seq 1 50); do curl -fsS "$api/health" >/dev/null 2>&1 && return 0; sleep 0.1; done
+  # Its data is kept here, so a second start finds the agents of the first one.
+  node dev-service/dist/dev-service.mjs --web-port "$(url_port "$web")" --api-port "$(url_port "$api")" \
+    --data-dir "${VELMORA_DEV_DATA_DIR:-$PWD/.tmp/dev-service}" &
+  local pid=$!
+  on_exit "stop_process $pid"
+  # A loaded machine may take a while to start it; one that has ended will not answer.
+  for _ in $(seq 1 600); do
+    curl -fsS "$api/health" >/dev/null 2>&1 && return 0
+    kill -0 "$pid" 2>/dev/null || { echo "the stand-in service ended before it answered on $api" >&2; return 1; }
+    sleep 0.1
+  done
   echo "the stand-in service did not answer on $api" >&2
   return 1
 }
@@ -65,7 +75,7 @@ start_stand_in_service
 prepare_demo_repository
 
 # Without a desktop session (a server, CI) the window goes to a virtual display.
-[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || ensure_display
+[ -n "${DISPLAY:-}" ] || [ "$(uname)" != Linux ] || { ensure_display; ensure_window_manager; }
 [ -n "${DISPLAY:-}" ] && echo "Desktop window on DISPLAY=$DISPLAY"
 
 export VELMORA_WEB_URL="$web" VELMORA_SERVER_URL="$api"

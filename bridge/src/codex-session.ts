@@ -85,19 +85,19 @@ export function readActiveThread(runtimeDir: string): ActiveThread | null {
   return null;
 }
 
-class RpcError extends Error {
+export class RpcError extends Error {
   constructor(message: string, readonly code?: number) {
     super(message);
   }
 }
 
-interface Rpc {
+export interface Rpc {
   request(method: string, params: unknown, timeoutMs: number): Promise<any>;
   notify(method: string, params?: unknown): void;
   failAll(error: Error): void;
 }
 
-function rpcOver(ws: WebSocket, onNotification: (method: string, params: any) => void): Rpc {
+export function rpcOver(ws: WebSocket, onNotification: (method: string, params: any) => void): Rpc {
   let nextId = 0;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
   ws.on('message', (data) => {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOutcome } from './codex-session';
+import { codexAppChannel, createCodexAppSession } from './codex-app-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
@@ -176,6 +177,24 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         ack: (id) => connection.send({ type: 'ack', id }),
       })
     : undefined;
+  // A Codex desktop app binding runs its tasks as turns on its thread in the app's own app-server.
+  function codexAppDelivery(): CodexSession | undefined {
+    const channel = codexAppChannel(options);
+    if (!channel) return undefined;
+    const cwd = channel.mode === 'ssh_remote_project' && options.codex_runtime_project_dir?.trim() ? options.codex_runtime_project_dir.trim() : projectDir;
+    return createCodexAppSession({
+      channel,
+      cwd,
+      preferredThreadId: options.codex_preferred_thread_id,
+      onThread: (threadId) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId),
+      onThreadReady: (threadId) => invoke('onCodexNativeThreadReady', options.onCodexNativeThreadReady, threadId),
+      onOutcome: (outcome) => {
+        call('POST', '/api/bridge/task-outcome', { install_id: installId, ...outcome }).catch((error: unknown) => {
+          bridgeLog.warn(`turn 结果未能上报 server task=${outcome.task_id ?? outcome.event_id}: ${errorText(error)}`);
+        });
+      },
+    });
+  }
   // A Codex command-line binding runs its tasks as turns on its app-server thread.
   const codex: CodexSession | undefined = usesCodexAppServer(options.client_type, options.codex_appserver_url)
     ? createCodexSession({
@@ -190,7 +209,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
           });
         },
       })
-    : undefined;
+    : codexAppDelivery();
   const startingTurns = new Set<string>();
 
   /** The inbox file's name, or none when it could not be written (then unacknowledged, so offered again). */

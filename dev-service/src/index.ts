@@ -1,4 +1,4 @@
-// Runs the stand-in service from the command line: --web-port, --api-port, --model-port, --git-port, --host.
+// Runs the stand-in service from the command line: --web-port, --api-port, --model-port, --git-port, --host, --data-dir.
 import { startDevService } from './service';
 import { gitHost } from './git-host';
 
@@ -12,7 +12,8 @@ const service = await startDevService({
   webPort: Number(arg('web-port') ?? 13000),
   apiPort: Number(arg('api-port') ?? 13001),
   modelPort: Number(arg('model-port') ?? (process.env.VELMORA_DEV_MODEL_PORT || 13002)),
-  gitPort: Number(arg('git-port') ?? 13003),
+  gitPort: Number(arg('git-port') ?? (process.env.VELMORA_DEV_GIT_PORT || 13003)),
+  dataDir: arg('data-dir') ?? (process.env.VELMORA_DEV_DATA_DIR || undefined),
 });
 console.log(`[dev-service] web ${service.webUrl} api ${service.apiUrl} model ${service.modelUrl} git ${gitHost(service.ctx).url} (CA ${gitHost(service.ctx).caFile})`);
 const stop = () => void service.stop().finally(() => process.exit(0));

@@ -11,6 +11,7 @@ import { registerDesktopOAuth } from './oauth';
 import { startModelVendor, type ModelVendor } from './model-vendor';
 import { registerTaskPage } from './task-page';
 import { registerGitHost, startGitHost, stopGitHost } from './git-host';
+import { persistState } from './persist';
 
 export interface DevServiceOptions {
   host?: string;
@@ -20,6 +21,8 @@ export interface DevServiceOptions {
   modelPort?: number;
   modelKey?: string;
   gitPort?: number;
+  /** Where accounts' sessions, projects, agents and tasks are kept across restarts; none keeps them in memory only. */
+  dataDir?: string;
 }
 
 /** In-memory state of the stand-in; modules add their own keys. */
@@ -75,6 +78,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
   registerGitHost(ctx);
   web.add('GET', '/download', (_req, res) => sendHtml(res, 200, '<!doctype html><title>下载 Velmora Desktop</title><h1>下载 Velmora Desktop</h1>'));
 
+  const persistence = opts.dataDir ? persistState(ctx, opts.dataDir) : null;
   const webPort = await listen(webServer, host, opts.webPort ?? 13000);
   let apiPort: number;
   let modelVendor: ModelVendor;
@@ -101,6 +105,7 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Dev
     }
     await modelVendor.stop();
     await stopGitHost(ctx);
+    persistence?.stop();
   };
   return { ctx, webUrl: ctx.urls.web, apiUrl: ctx.urls.api, modelUrl: modelVendor.url, modelVendor, stop };
 }

@@ -11,6 +11,7 @@ export const WEB_DIR: string = process.env.VELMORA_DEV_WEB_DIR || path.resolve(p
 const STATIC: Record<string, string> = {
   'app.js': 'text/javascript; charset=utf-8',
   'login.js': 'text/javascript; charset=utf-8',
+  'names.js': 'text/javascript; charset=utf-8',
   'tasks.js': 'text/javascript; charset=utf-8',
   'style.css': 'text/css; charset=utf-8',
 };

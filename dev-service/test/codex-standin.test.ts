@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { groupMembers, removeTree, waitUntilGone } from '../../desktop/test/helpers/processes';
 import { codexConfigArgs, codexEnv } from '../src/model-clients';
 import { startModelVendor, type ModelVendor } from '../src/model-vendor';
 
@@ -35,19 +36,19 @@ beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-codex-project-'));
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
-  // The npm command is a launcher in front of the native program: end the whole group we started.
-  for (const child of started.splice(0)) {
-    if (child.pid && child.exitCode === null && child.signalCode === null) {
-      try { process.kill(-child.pid, 'SIGTERM'); } catch {}
-    }
-  }
+  // The npm command is a launcher in front of the native program: end the whole group we
+  // started (the launcher may be gone already while the program runs), and wait for it.
+  const groups = started.splice(0).flatMap((child) => (child.pid ? [child.pid] : []));
+  for (const pgid of groups) try { process.kill(-pgid, 'SIGTERM'); } catch {}
+  const killed = await waitUntilGone(() => groups.flatMap(groupMembers));
+  if (killed.length > 0) throw new Error(`codex app-server did not end (killed): ${killed.join('; ')}`);
 });
 
 afterAll(async () => {
   await vendor?.stop();
-  for (const dir of [codexHome, project]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [codexHome, project]) if (dir) await removeTree(dir);
 });
 
 async function startAppServer(key: string): Promise<string> {

@@ -7,6 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { processesWorkingIn } from '../../desktop/test/fixtures/e2e/agent-bin';
+import { removeTree, waitUntilGone } from '../../desktop/test/helpers/processes';
 import { opencodeEnv } from '../src/model-clients';
 import { startModelVendor, type ModelVendor } from '../src/model-vendor';
 
@@ -32,14 +34,19 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-opencode-'));
 });
 
-afterEach(() => {
-  // Ends our own tmux server only; OpenCode in it is hung up.
+afterEach(async () => {
+  // Ends our own tmux server only; OpenCode in it is hung up, and is gone before its
+  // folders are removed (it writes into its home until it has exited).
   for (const socket of tmuxSockets.splice(0)) spawnSync('tmux', ['-L', socket, 'kill-server'], { timeout: 5000 });
+  if (root) {
+    const killed = await waitUntilGone(() => processesWorkingIn(root));
+    if (killed.length > 0) throw new Error(`OpenCode did not end after its terminal went (killed): ${killed.join('; ')}`);
+  }
 });
 
 afterAll(async () => {
   await vendor?.stop();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (root) await removeTree(root);
 });
 
 function freePort(): Promise<number> {

@@ -33,7 +33,7 @@ function fakeVelmora(): void {
     return Promise.resolve().then(() => fn(...args));
   };
   w.velmora = {
-    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length })),
+    activateAccount: rec('activateAccount', () => ({ ok: true, binding_count: bindings.length, ...((w as unknown as { registryNotice?: string }).registryNotice ? { registry_notice: (w as unknown as { registryNotice: string }).registryNotice } : {}) })),
     listBindings: rec('listBindings', () => bindings.map((b) => ({ ...b }))),
     pickDirectory: rec('pickDirectory', () => '/picked/dir'),
     addAgent: rec('addAgent', (o: { code: string; client_type: string; project_dir: string; label?: string }) => {
@@ -71,8 +71,9 @@ function fakeVelmora(): void {
   };
 }
 
-async function signedInPage(withBridge: boolean): Promise<Page> {
+async function signedInPage(withBridge: boolean, registryNotice?: string): Promise<Page> {
   const context = await browser.newContext();
+  if (registryNotice) await context.addInitScript((n) => ((window as unknown as { registryNotice: string }).registryNotice = n), registryNotice);
   if (withBridge) await context.addInitScript(fakeVelmora);
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
@@ -140,7 +141,8 @@ describe('the web app page', () => {
 
     await page.evaluate(() => (window as unknown as { changeBehind(): void }).changeBehind());
     await page.waitForSelector('#binding-b9', { timeout: 8000 });
-    expect(await page.textContent('#binding-b1')).toContain('error · 项目还没有绑定 Git 仓库');
+    expect(await page.textContent('#binding-b1')).toContain('出错：项目还没有绑定 Git 仓库');
+    expect(await page.textContent('#binding-b9 .binding-type')).toBe('Codex CLI');
     expect(await page.textContent('#status')).toBe('已登录，本机 Agent 3 个');
     await page.context().close();
   });
@@ -159,6 +161,70 @@ describe('the web app page', () => {
     await page.click('#restart-b1');
     await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'restartAgent').length).toBe(2);
     expect(await page.textContent('#message')).toBe('');
+    await page.context().close();
+  });
+
+  it('makes the code for the type chosen first, drops it when the type changes, and names what was added', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(true);
+    await page.waitForSelector('body[data-activated="true"]');
+    const order = await page.evaluate(() => {
+      const all = Array.from(document.querySelectorAll('#add-agent-form select, #add-agent-form input')).map((e) => e.id);
+      return [all.indexOf('client-type'), all.indexOf('pairing-code')];
+    });
+    expect(order[0]).toBeLessThan(order[1]);
+    await page.selectOption('#client-type', 'codex_cli');
+    await page.click('#issue-code');
+    await expect.poll(() => page.inputValue('#pairing-code')).toMatch(/^[A-Z2-9]{8}$/);
+    expect(await page.textContent('#pairing-code-expires')).toMatch(/^Codex CLI 的配对码，有效期至 \d{2}:\d{2}:\d{2}$/);
+    await page.selectOption('#client-type', 'claude_code');
+    expect(await page.inputValue('#pairing-code')).toBe('');
+    expect(await page.textContent('#pairing-code-expires')).toBe('类型已更改，请重新生成配对码');
+    await page.selectOption('#client-type', 'codex_cli');
+    await page.click('#issue-code');
+    await expect.poll(() => page.inputValue('#pairing-code')).toMatch(/^[A-Z2-9]{8}$/);
+    await page.fill('#project-dir', '/p/two');
+    await page.fill('#agent-label', 'helper');
+    await page.click('#add-agent-submit');
+    await page.waitForSelector('#binding-b2');
+    expect(await page.textContent('#message')).toBe('已添加 Codex CLI Agent「helper」。');
+    let asked = '';
+    page.removeAllListeners('dialog');
+    page.on('dialog', (d) => { asked = d.message(); void d.dismiss(); });
+    await page.click('#remove-b2');
+    await expect.poll(() => asked).toBe('移除 Agent 「helper」（Codex CLI，/p/two）？它的本地接入凭据会一并删除。');
+    expect(await page.$('#binding-b2')).not.toBeNull();
+    await page.context().close();
+  });
+
+  it('offers a restart, not a start, for an agent stopped with a reason, and says so when a start finds it not running', async (t) => {
+    if (!browser) return t.skip();
+    const page = await signedInPage(true);
+    await page.waitForSelector('body[data-activated="true"]');
+    await page.evaluate(() => (window as unknown as { launchFailed(): void }).launchFailed());
+    await page.click('#refresh-bindings');
+    await page.waitForSelector('#binding-b3');
+    expect(await page.$('#start-b3')).toBeNull();
+    expect(await page.textContent('#restart-b3')).toBe('重启 Agent');
+    // Stopped by the user: the connection can be started again, and a start that the
+    // Desktop undoes at once says why.
+    await page.click('#stop-b1');
+    await page.waitForSelector('#start-b1');
+    await page.evaluate(() => {
+      const w = window as unknown as { velmora: Record<string, unknown> };
+      w.velmora.startBinding = () => Promise.resolve({ ok: true });
+    });
+    await page.click('#start-b1');
+    await expect.poll(() => page.textContent('#message'), { timeout: 5000 }).toBe('Agent 「first」（Claude Code，/p/one） 未在运行，连接已随即停止。请点「重启」启动 Agent。');
+    await page.context().close();
+  });
+
+  it('says so when the Desktop moved an unparsable registry aside', async (t) => {
+    if (!browser) return t.skip();
+    const notice = '本机 Agent 登记文件无法解析，已原样移到 /data/bindings.json.corrupt-20261231T120000.000Z；其中的 Agent 不再列出，可从该文件找回';
+    const page = await signedInPage(true, notice);
+    await page.waitForSelector('body[data-activated="true"]');
+    expect(await page.textContent('#message')).toBe(notice);
     await page.context().close();
   });
 

@@ -67,6 +67,38 @@
     });
   }
 
+  var GIT_STATES = { pending: '等待准备', syncing: '准备中', launching: '正在启动', ready: '已就绪', error: '出错' };
+  var typeName = window.velmoraTypeName;
+
+  function gitText(git) {
+    if (!git || !git.state) return '';
+    var label = GIT_STATES[git.state] || git.state;
+    if (git.state === 'ready' || !git.message) return label;
+    return label + '：' + git.message;
+  }
+
+  function agentName(b) {
+    return '「' + (b.label || typeName(b.client_type)) + '」（' + typeName(b.client_type) + '，' + b.project_dir + '）';
+  }
+
+  // Starting only the connection of an agent that is not running shows nothing: the
+  // Desktop stops it again at once. Say so, and point at the restart.
+  function startConnection(b) {
+    show('');
+    velmora.startBinding(b.id).then(function () {
+      return new Promise(function (resolve) { setTimeout(resolve, 1500); });
+    }).then(function () {
+      return velmora.listBindings();
+    }).then(function (list) {
+      var now = list.filter(function (x) { return x.id === b.id; })[0];
+      if (now && !now.running) show('Agent ' + agentName(b) + ' 未在运行，连接已随即停止。请点「重启」启动 Agent。');
+      render(list);
+    }, function (e) {
+      show(errorText(e));
+      refresh();
+    });
+  }
+
   function render(bindings) {
     $('status').textContent = '已登录，本机 Agent ' + bindings.length + ' 个';
     // Drawn again only when something changed, so a click is never lost to a redraw.
@@ -82,21 +114,24 @@
       row.dataset.bindingId = b.id;
       row.dataset.running = b.running ? 'true' : 'false';
       cell(row, b.label);
-      cell(row, b.client_type);
+      cell(row, typeName(b.client_type)).className = 'binding-type';
       cell(row, b.project_dir);
-      var git = b.git_setup || {};
-      cell(row, git.state ? git.state + (git.message ? ' · ' + git.message : '') : '');
+      cell(row, gitText(b.git_setup));
       var running = cell(row, b.running ? '运行中' : '已停止');
       running.className = 'binding-running';
       var failed = cell(row, b.runtime_setup_error || '');
       failed.id = 'setup-error-' + b.id;
       failed.className = 'binding-setup-error';
       var actions = cell(row, '');
-      actions.appendChild(button('start-' + b.id, '启动', function () { act('startBinding', b.id); }));
-      actions.appendChild(button('stop-' + b.id, '停止', function () { act('stopBinding', b.id); }));
-      actions.appendChild(button('restart-' + b.id, '重启', function () { restart(b.id); }));
+      if (b.running) {
+        actions.appendChild(button('stop-' + b.id, '停止', function () { act('stopBinding', b.id); }));
+      } else if (!b.runtime_setup_error) {
+        // Stopped by the user while the agent may still run in its terminal.
+        actions.appendChild(button('start-' + b.id, '连接', function () { startConnection(b); }));
+      }
+      actions.appendChild(button('restart-' + b.id, b.running ? '重启' : '重启 Agent', function () { restart(b.id); }));
       actions.appendChild(button('remove-' + b.id, '移除', function () {
-        if (window.confirm('移除该 Agent？')) act('removeBinding', b.id);
+        if (window.confirm('移除 Agent ' + agentName(b) + '？它的本地接入凭据会一并删除。')) act('removeBinding', b.id);
       }));
       list.appendChild(row);
     });
@@ -118,12 +153,24 @@
   function bindForm() {
     $('issue-code').addEventListener('click', function () {
       show('');
-      jsonPost('/api/pairing-codes', { client_type: $('client-type').value }).then(function (c) {
+      var type = $('client-type').value;
+      jsonPost('/api/pairing-codes', { client_type: type }).then(function (c) {
         $('pairing-code').value = c.code;
-        $('pairing-code-expires').textContent = '有效期至 ' + new Date(c.expires_at).toLocaleTimeString();
+        $('pairing-code').dataset.clientType = type;
+        $('pairing-code-expires').textContent = typeName(type) + ' 的配对码，有效期至 ' +
+          new Date(c.expires_at).toLocaleTimeString('zh-CN', { hour12: false });
       }, function (e) {
         show(errorText(e));
       });
+    });
+    // A code is made for one type: choosing another one afterwards needs a new code.
+    $('client-type').addEventListener('change', function () {
+      var code = $('pairing-code');
+      if (code.value && code.dataset.clientType && code.dataset.clientType !== $('client-type').value) {
+        code.value = '';
+        delete code.dataset.clientType;
+        $('pairing-code-expires').textContent = '类型已更改，请重新生成配对码';
+      }
     });
     $('pick-directory').addEventListener('click', function () {
       velmora.pickDirectory().then(function (dir) {
@@ -144,9 +191,12 @@
       };
       var label = $('agent-label').value.trim();
       if (label) opts.label = label;
-      velmora.addAgent(opts).then(function () {
+      velmora.addAgent(opts).then(function (added) {
         $('pairing-code').value = '';
+        delete $('pairing-code').dataset.clientType;
         $('pairing-code-expires').textContent = '';
+        var kind = typeName((added && added.client_type) || opts.client_type);
+        show('已添加 ' + kind + ' Agent' + (added && added.label ? '「' + added.label + '」' : '') + '。');
         return refresh();
       }, function (e) {
         $('add-agent-error').textContent = errorText(e);
@@ -187,6 +237,7 @@
     bindForm();
     return velmora.activateAccount(session.user_id).then(function (r) {
       $('status').textContent = '已登录，本机 Agent ' + r.binding_count + ' 个';
+      if (r.registry_notice) show(r.registry_notice);
       document.body.dataset.activated = 'true';
       setInterval(poll, POLL_MS);
       return refresh();

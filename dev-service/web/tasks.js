@@ -21,7 +21,7 @@
       data.agents.forEach(function (a) {
         var option = document.createElement('option');
         option.value = a.agent_install_id;
-        option.textContent = a.label + ' · ' + a.client_type + (a.online ? ' · 在线' : ' · 离线');
+        option.textContent = a.label + ' · ' + window.velmoraTypeName(a.client_type) + (a.online ? ' · 在线' : ' · 离线');
         select.appendChild(option);
       });
       if (chosen) select.value = chosen;

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { serviceRequest } from './service-client';
 import { writeFileAtomic } from './store';
+import { openProject, removeProjectFile, writeProjectFile } from './project-fs';
 
 export interface JoinOptions {
   serverUrl: string;
@@ -107,10 +108,11 @@ export async function joinProjectWithCode(options: JoinOptions, deps: Partial<Jo
   const runtimeShape = text(answer.runtime_shape);
   const runtimePlatform = text(answer.runtime_platform) ?? String(d.platform);
 
-  const dir = identityDir(projectDir);
-  fs.mkdirSync(dir, { recursive: true });
+  // The directory may hold a checkout: a committed .velmora link must not carry the token
+  // out of it.
+  const project = openProject(projectDir, { create: true });
   const auth: AuthFile = { token, token_id: tokenId, user_id: userId, project_id: projectId, issued_at: d.now().toISOString() };
-  writeSecretJson(path.join(dir, 'auth.json'), auth);
+  writeProjectFile(project, `${IDENTITY_DIR}/auth.json`, JSON.stringify(auth, null, 2), { mode: 0o600 });
   const bind: BindFile = {
     project_id: projectId,
     agent_install_id: agentInstallId,
@@ -119,7 +121,7 @@ export async function joinProjectWithCode(options: JoinOptions, deps: Partial<Jo
     ...(runtimeShape !== undefined ? { runtime_shape: runtimeShape } : {}),
     runtime_platform: runtimePlatform,
   };
-  writeFileAtomic(path.join(dir, 'bind.json'), JSON.stringify(bind, null, 2));
+  writeProjectFile(project, `${IDENTITY_DIR}/bind.json`, JSON.stringify(bind, null, 2));
 
   const result: JoinResult = {
     project_id: projectId,
@@ -131,6 +133,29 @@ export async function joinProjectWithCode(options: JoinOptions, deps: Partial<Jo
     project_dir: projectDir,
   };
   return result;
+}
+
+/**
+ * Takes back what a join wrote when what it was for failed: the two identity files, and
+ * the identity directory when the join made it and nothing else is in it. The code stays
+ * spent at the service.
+ */
+export function removeJoinFiles(projectDir: string, opts: { identityDirCreated: boolean }): void {
+  const dir = identityDir(projectDir);
+  for (const name of ['auth.json', 'bind.json']) {
+    try {
+      // Never through a link the project holds.
+      removeProjectFile(openProject(projectDir), `.velmora/${name}`);
+    } catch {
+      // Already gone, or not ours to remove.
+    }
+  }
+  if (!opts.identityDirCreated) return;
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // Something else was put there meanwhile: it stays.
+  }
 }
 
 /**

@@ -8,6 +8,7 @@ import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult 
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from './atomic-write';
+import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { isRecordedChild, isRecordedRunner } from './runner-identity';
@@ -303,9 +304,8 @@ export interface LivenessProbes {
  * system tells who listens on the port, that must be the Runner's pid, of this user,
  * started when it recorded. Anyone else there means the Runner is gone.
  */
-function probeRecordedRunner(runtime: RuntimeRecordView, config: Record<string, unknown> | null): Promise<boolean> {
-  if (!isRecordedRunner(runtime)) return Promise.resolve(false);
-  return probeRuntimeRunner(runtime, config);
+async function probeRecordedRunner(runtime: RuntimeRecordView, config: Record<string, unknown> | null): Promise<boolean> {
+  return await isRecordedRunner(runtime) && probeRuntimeRunner(runtime, config);
 }
 
 /**
@@ -585,9 +585,16 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     project_id: runner.projectId,
     agent_install_id: runner.agentInstallId,
     home_dir: runnerHome(runner, request.home_dir),
+    title: terminalTitle(request, directory),
   };
   writeJsonAtomic(configPath, config, PRIVATE_FILE_MODE);
   return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
+}
+
+/** The agent's terminal window is named after it, so several open windows can be told apart. */
+export function terminalTitle(request: LaunchRequest, directory: string): string {
+  const label = typeof request.label === 'string' && request.label.trim() ? request.label.trim() : request.client_type;
+  return `Velmora · ${label} · ${path.basename(directory) || directory}`;
 }
 
 // ---- Claude project configuration ----------------------------------------------------
@@ -639,21 +646,15 @@ function jsonText(value: unknown): string {
 
 // A launch without a project directory would otherwise write into the Desktop's own
 // working directory.
-function projectFile(projectDir: string, ...parts: string[]): string {
-  if (!nonEmptyString(projectDir) || !projectDir.trim()) throw new Error('project directory missing');
-  return path.join(projectDir, ...parts);
+/** Undefined when the file is missing; throws when it exists but cannot be read or parsed. */
+function readJsonFile(project: ProjectRoot, relative: string): { value: unknown } | undefined {
+  const text = readProjectText(project, relative);
+  return text === undefined ? undefined : { value: JSON.parse(text) };
 }
 
-/** Undefined when the file is missing; throws when it exists but cannot be read or parsed. */
-function readJsonFile(file: string): { value: unknown } | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  return { value: JSON.parse(text) };
+// A refused link is no parse failure: the user is told what was refused.
+function mcpReadError(error: unknown): string {
+  return error instanceof ProjectLinkError ? error.message : `.mcp.json 解析失败: ${errorText(error)}`;
 }
 
 function isDesktopChannelEntry(entry: unknown): boolean {
@@ -678,19 +679,21 @@ export function mergeChannelMcpConfig(existing: unknown, o: ChannelOption): Json
 
 export function writeChannelMcpConfig(projectDir: string, o: ChannelOption): McpWriteResult {
   let file = '.mcp.json';
+  let project: ProjectRoot;
   try {
-    file = projectFile(projectDir, '.mcp.json');
+    project = openProject(projectDir);
+    file = path.join(project.root, '.mcp.json');
   } catch (error) {
     return { ok: false, path: file, error: errorText(error) };
   }
   let current: { value: unknown } | undefined;
   try {
-    current = readJsonFile(file);
+    current = readJsonFile(project, '.mcp.json');
   } catch (error) {
-    return { ok: false, path: file, error: `.mcp.json 解析失败: ${errorText(error)}` };
+    return { ok: false, path: file, error: mcpReadError(error) };
   }
   try {
-    fs.writeFileSync(file, jsonText(mergeChannelMcpConfig(current?.value, o)));
+    writeProjectFile(project, '.mcp.json', jsonText(mergeChannelMcpConfig(current?.value, o)));
     return { ok: true, path: file };
   } catch (error) {
     return { ok: false, path: file, error: errorText(error) };
@@ -700,16 +703,20 @@ export function writeChannelMcpConfig(projectDir: string, o: ChannelOption): Mcp
 /** Takes our own channel entry out of `.mcp.json`; an entry `velmora` of the user's stays. */
 export function removeManagedChannelMcpConfig(projectDir: string): McpRemoveResult {
   let file = '.mcp.json';
+  let project: ProjectRoot;
   try {
-    file = projectFile(projectDir, '.mcp.json');
+    project = openProject(projectDir);
+    file = path.join(project.root, '.mcp.json');
   } catch (error) {
+    // No directory, no file to take our entry out of.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, path: path.join(projectDir, '.mcp.json'), removed: false };
     return { ok: false, path: file, removed: false, error: errorText(error) };
   }
   let current: { value: unknown } | undefined;
   try {
-    current = readJsonFile(file);
+    current = readJsonFile(project, '.mcp.json');
   } catch (error) {
-    return { ok: false, path: file, removed: false, error: `.mcp.json 解析失败: ${errorText(error)}` };
+    return { ok: false, path: file, removed: false, error: mcpReadError(error) };
   }
   if (!current) return { ok: true, path: file, removed: false };
   const config = current.value;
@@ -719,7 +726,7 @@ export function removeManagedChannelMcpConfig(projectDir: string): McpRemoveResu
   const servers = { ...config.mcpServers };
   delete servers[CHANNEL_SERVER_NAME];
   try {
-    fs.writeFileSync(file, jsonText({ ...config, mcpServers: servers }));
+    writeProjectFile(project, '.mcp.json', jsonText({ ...config, mcpServers: servers }));
     return { ok: true, path: file, removed: true };
   } catch (error) {
     return { ok: false, path: file, removed: false, error: errorText(error) };
@@ -773,45 +780,36 @@ export function mergeClaudeTurnStateHooks(existingHooks: unknown, commands: Reco
   return hooks;
 }
 
-function copyProgram(source: string, targetDir: string): string {
-  const target = path.join(targetDir, path.basename(source));
-  fs.writeFileSync(target, fs.readFileSync(source, 'utf8'), 'utf8');
-  return target;
+function copyProgram(project: ProjectRoot, source: string): string {
+  const relative = `.velmora/${path.basename(source)}`;
+  writeProjectFile(project, relative, fs.readFileSync(source, 'utf8'));
+  return path.join(project.root, relative);
 }
 
 // A bind.json from before the field existed would leave the status line without an address.
-function fillBindServerUrl(identityDir: string, serverUrl: string): void {
-  const file = path.join(identityDir, 'bind.json');
+function fillBindServerUrl(project: ProjectRoot, serverUrl: string): void {
   let bind: unknown;
   try {
-    bind = JSON.parse(fs.readFileSync(file, 'utf8'));
+    bind = JSON.parse(readProjectText(project, '.velmora/bind.json') ?? '');
   } catch {
     return;
   }
   if (!isJsonObject(bind) || nonEmptyString(bind.server_url)) return;
   bind.server_url = serverUrl;
-  fs.writeFileSync(file, jsonText(bind));
+  writeProjectFile(project, '.velmora/bind.json', jsonText(bind));
 }
 
 /** Copies the companion programs into `.velmora/` and registers them in `.claude/settings.json`. */
 export function writeClaudeStatusLineConfig(projectDir: string, o: StatusLineOption): StatusLineResult {
   const platform = o.platform ?? process.platform;
   try {
-    const identityDir = projectFile(projectDir, '.velmora');
-    fs.mkdirSync(identityDir, { recursive: true });
-    const statusLine = copyProgram(o.srcScriptPath, identityDir);
-    const turnState = nonEmptyString(o.turnStateScriptPath) ? copyProgram(o.turnStateScriptPath, identityDir) : null;
-    if (nonEmptyString(o.serverUrl)) fillBindServerUrl(identityDir, o.serverUrl);
+    const project = openProject(projectDir, { create: true });
+    const statusLine = copyProgram(project, o.srcScriptPath);
+    const turnState = nonEmptyString(o.turnStateScriptPath) ? copyProgram(project, o.turnStateScriptPath) : null;
+    if (nonEmptyString(o.serverUrl)) fillBindServerUrl(project, o.serverUrl);
 
-    const claudeDir = projectFile(projectDir, '.claude');
-    fs.mkdirSync(claudeDir, { recursive: true });
-    const file = path.join(claudeDir, 'settings.json');
-    let text: string | undefined;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    const settingsFile = '.claude/settings.json';
+    const text = readProjectText(project, settingsFile);
     let parsed: unknown;
     try {
       parsed = text === undefined ? undefined : JSON.parse(text);
@@ -821,8 +819,8 @@ export function writeClaudeStatusLineConfig(projectDir: string, o: StatusLineOpt
     const settings: JsonObject = isJsonObject(parsed) ? { ...parsed } : {};
     settings.statusLine = { type: 'command', command: claudeStatusLineCommand(o.nodeCmd, statusLine, platform), padding: 0 };
     if (turnState) settings.hooks = mergeClaudeTurnStateHooks(settings.hooks, buildClaudeTurnStateHookCommands(o.nodeCmd, turnState, platform));
-    fs.writeFileSync(file, jsonText(settings));
-    return { ok: true, path: file };
+    writeProjectFile(project, settingsFile, jsonText(settings));
+    return { ok: true, path: path.join(project.root, settingsFile) };
   } catch (error) {
     return { ok: false, error: errorText(error) };
   }

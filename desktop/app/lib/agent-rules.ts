@@ -1,8 +1,9 @@
 // The collaboration rules live in a marked block of the instruction file the agent reads
 // by itself (CLAUDE.md or AGENTS.md), so they survive new and resumed conversations.
 // Everything outside the block is the user's and is never rewritten.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { openProject, readProjectText, removeProjectFile, writeProjectFile, type ProjectRoot } from './project-fs';
+import type { Logger } from './logger';
 
 export const RULES_START = '<!-- VELMORA-RULES:START (App 托管,勿手改) -->';
 export const RULES_END = '<!-- VELMORA-RULES:END -->';
@@ -105,38 +106,62 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readIfExists(file: string): string | undefined {
+// Which instruction files the Desktop made itself: only such a file goes again when the
+// block was all it held. A file the user made stays, even when nothing is left in it.
+export const CREATED_RULES_RECORD = '.velmora/rules-created.json';
+
+function createdFiles(project: ProjectRoot): string[] {
   try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return undefined;
-    throw error;
+    const parsed = JSON.parse(readProjectText(project, CREATED_RULES_RECORD) ?? '{}');
+    return Array.isArray(parsed?.created) ? parsed.created.filter((f: unknown) => typeof f === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
-export function ensureAgentRules(opts: { projectDir: string; clientType?: string; locale?: string }): RulesResult {
+function recordCreated(project: ProjectRoot, files: string[]): void {
+  if (files.length === 0) removeProjectFile(project, CREATED_RULES_RECORD);
+  else writeProjectFile(project, CREATED_RULES_RECORD, JSON.stringify({ created: files }, null, 2) + '\n');
+}
+
+export function ensureAgentRules(opts: { projectDir: string; clientType?: string; locale?: string; logger?: Pick<Logger, 'warn'> }): RulesResult {
   if (!opts?.projectDir) return { ok: false, error: 'projectDir 缺失' };
   try {
-    fs.mkdirSync(opts.projectDir, { recursive: true });
-    const file = path.join(opts.projectDir, targetFileFor(opts.clientType));
-    const existing = readIfExists(file) ?? '';
-    const next = mergeManagedBlock(existing, rulesText(opts.locale));
-    if (next !== existing) fs.writeFileSync(file, next, 'utf8');
-    return { ok: true, path: file };
+    const project = openProject(opts.projectDir, { create: true, logger: opts.logger });
+    const name = targetFileFor(opts.clientType);
+    const existing = readProjectText(project, name);
+    const next = mergeManagedBlock(existing ?? '', rulesText(opts.locale));
+    if (existing === undefined) {
+      // Recorded first: a crash between the two leaves at worst a record of a missing file.
+      const created = createdFiles(project);
+      if (!created.includes(name)) recordCreated(project, [...created, name]);
+    }
+    if (next !== existing) writeProjectFile(project, name, next);
+    return { ok: true, path: path.join(project.root, name) };
   } catch (error) {
     return { ok: false, error: message(error) };
   }
 }
 
-export function removeAgentRules(opts: { projectDir: string; clientType?: string }): RemoveRulesResult {
+export function removeAgentRules(opts: { projectDir: string; clientType?: string; logger?: Pick<Logger, 'warn'> }): RemoveRulesResult {
   if (!opts?.projectDir) return { ok: false, error: 'projectDir 缺失' };
   try {
-    const file = path.join(opts.projectDir, targetFileFor(opts.clientType));
-    const text = readIfExists(file);
+    const project = openProject(opts.projectDir, { logger: opts.logger });
+    const name = targetFileFor(opts.clientType);
+    const file = path.join(project.root, name);
+    const text = readProjectText(project, name);
     const found = text === undefined ? null : findManagedBlock(text);
     if (text === undefined || !found) return { ok: true, changed: false };
     const cut = (text.slice(0, found.start) + text.slice(found.end)).replace(/\n{3,}/g, '\n\n');
-    fs.writeFileSync(file, cut, 'utf8');
+    const created = createdFiles(project);
+    if (created.includes(name)) {
+      if (cut.trim() === '') removeProjectFile(project, name);
+      else writeProjectFile(project, name, cut);
+      // Whatever is left is the user's from now on.
+      recordCreated(project, created.filter((f) => f !== name));
+    } else {
+      writeProjectFile(project, name, cut);
+    }
     return { ok: true, changed: true, path: file };
   } catch (error) {
     return { ok: false, error: message(error) };

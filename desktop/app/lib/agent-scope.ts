@@ -4,6 +4,7 @@
 // keeps a copy of everything it changes. Nothing is caught here: callers decide.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { openProject, readProjectText, writeProjectFile } from './project-fs';
 
 export const CLAUDE_PLUGIN_SPEC = 'velmora-channel@velmora';
 
@@ -70,8 +71,42 @@ export function migrateLegacyCodexGlobalInstructions(opts: { homeDir: string } &
 
 type Settings = Record<string, unknown>;
 
-function readSettings(file: string): Settings {
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+/** Where one settings file lives: the user's home as it is, or a project that may hold links. */
+interface SettingsPlace {
+  file: string;
+  /** The text, or undefined when the file is missing. */
+  read(): string | undefined;
+  write(text: string): void;
+  /** A copy of the old text beside the file. */
+  keep(suffix: string, text: string): void;
+}
+
+function homePlace(file: string): SettingsPlace {
+  return {
+    file,
+    read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined),
+    write(text) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    },
+    keep: (suffix, text) => fs.writeFileSync(`${file}${suffix}`, text),
+  };
+}
+
+// A project's settings belong to its checkout: no link in it is followed.
+function projectPlace(projectDir: string): SettingsPlace {
+  const project = openProject(projectDir);
+  const relative = '.claude/settings.local.json';
+  return {
+    file: path.join(projectDir, relative),
+    read: () => readProjectText(project, relative),
+    write: (text) => void writeProjectFile(project, relative, text),
+    keep: (suffix, text) => void writeProjectFile(project, `${relative}${suffix}`, text),
+  };
+}
+
+function parseSettings(text: string, file: string): Settings {
+  const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${file} 不是 JSON 对象`);
   return parsed as Settings;
 }
@@ -81,37 +116,46 @@ function pluginsOf(settings: Settings): Settings | undefined {
   return typeof plugins === 'object' && plugins !== null && !Array.isArray(plugins) ? (plugins as Settings) : undefined;
 }
 
-function writeSettings(file: string, settings: Settings, now: Date | number | undefined): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (fs.existsSync(file)) fs.copyFileSync(file, `${file}.velmora-scope-backup.${utcStamp(now)}`);
-  fs.writeFileSync(file, JSON.stringify(settings, null, 2) + '\n');
+function writeSettings(place: SettingsPlace, settings: Settings, previous: string | undefined, now: Date | number | undefined): void {
+  if (previous !== undefined) place.keep(`.velmora-scope-backup.${utcStamp(now)}`, previous);
+  place.write(JSON.stringify(settings, null, 2) + '\n');
 }
 
-function disablePluginIn(file: string, now: Date | number | undefined): DisableResult {
-  if (!fs.existsSync(file)) return { changed: false, reason: 'missing' };
-  const settings = readSettings(file);
+function disablePluginIn(place: SettingsPlace, now: Date | number | undefined): DisableResult {
+  const text = place.read();
+  if (text === undefined) return { changed: false, reason: 'missing' };
+  const settings = parseSettings(text, place.file);
   const plugins = pluginsOf(settings);
   if (!plugins || !Object.prototype.hasOwnProperty.call(plugins, CLAUDE_PLUGIN_SPEC)) return { changed: false, reason: 'not_enabled' };
   delete plugins[CLAUDE_PLUGIN_SPEC];
   if (Object.keys(plugins).length === 0) delete settings.enabledPlugins;
-  writeSettings(file, settings, now);
-  return { changed: true, file };
+  writeSettings(place, settings, text, now);
+  return { changed: true, file: place.file };
 }
 
 export function disableGlobalClaudePlugin(opts: { homeDir: string } & ScopeClock): DisableResult {
-  return disablePluginIn(path.join(opts.homeDir, '.claude', 'settings.json'), opts.now);
+  return disablePluginIn(homePlace(path.join(opts.homeDir, '.claude', 'settings.json')), opts.now);
 }
 
 export function disableClaudePluginForProject(opts: { projectDir: string } & ScopeClock): DisableResult {
-  return disablePluginIn(path.join(opts.projectDir, '.claude', 'settings.local.json'), opts.now);
+  let place: SettingsPlace;
+  try {
+    place = projectPlace(opts.projectDir);
+  } catch (error) {
+    // A project folder that is gone has no settings left to change.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { changed: false, reason: 'missing' };
+    throw error;
+  }
+  return disablePluginIn(place, opts.now);
 }
 
 export function enableClaudePluginForProject(opts: { projectDir: string } & ScopeClock): EnableResult {
-  const file = path.join(opts.projectDir, '.claude', 'settings.local.json');
-  const settings = fs.existsSync(file) ? readSettings(file) : {};
+  const place = projectPlace(opts.projectDir);
+  const text = place.read();
+  const settings = text === undefined ? {} : parseSettings(text, place.file);
   const plugins = pluginsOf(settings);
-  if (plugins?.[CLAUDE_PLUGIN_SPEC] === true) return { changed: false, file };
+  if (plugins?.[CLAUDE_PLUGIN_SPEC] === true) return { changed: false, file: place.file };
   settings.enabledPlugins = { ...plugins, [CLAUDE_PLUGIN_SPEC]: true };
-  writeSettings(file, settings, opts.now);
-  return { changed: true, file };
+  writeSettings(place, settings, text, opts.now);
+  return { changed: true, file: place.file };
 }

@@ -32,6 +32,8 @@ export interface BridgeOptions extends BridgeCallbacks {
   opencode_server_url?: string;
   codex_channel_mode?: string;
   codex_runtime_project_dir?: string;
+  /** The SSH host alias of the Codex app's Remote Project (`ssh_remote_project`). */
+  codex_remote_alias?: string;
   codex_preferred_thread_id?: string;
   codex_previous_thread_id?: string;
   codex_appserver_url?: string;

@@ -11,7 +11,7 @@ export type { BridgeCallbacks, BridgeHandle, BridgeOptions, BridgeRuntime, Bridg
 
 /** The binding fields a Bridge start reads. */
 export type BridgeBinding = Pick<Binding, 'id' | 'project_id' | 'agent_install_id' | 'project_dir' | 'client_type'> &
-  Partial<Pick<Binding, 'server_url' | 'upstream_url' | 'home_dir' | 'opencode_server_url' | 'codex_channel_mode' | 'codex_remote_project_path' | 'codex_thread_id' | 'codex_previous_thread_id'>>;
+  Partial<Pick<Binding, 'server_url' | 'upstream_url' | 'home_dir' | 'opencode_server_url' | 'codex_channel_mode' | 'codex_remote_alias' | 'codex_remote_project_path' | 'codex_thread_id' | 'codex_previous_thread_id'>>;
 
 export type BridgeRuntimeLoader = (devRoot: string) => Promise<BridgeRuntime>;
 
@@ -42,6 +42,7 @@ export function bridgeOptions(binding: BridgeBinding, endpoint: string | undefin
     opencode_server_url: binding.opencode_server_url,
     codex_channel_mode: binding.codex_channel_mode,
     codex_runtime_project_dir: binding.codex_remote_project_path,
+    codex_remote_alias: binding.codex_remote_alias,
     codex_preferred_thread_id: binding.codex_thread_id,
     codex_previous_thread_id: binding.codex_previous_thread_id,
     codex_appserver_url: endpoint,

@@ -7,6 +7,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { peerIsOwnUser, type PeerCheck } from '../platform/socket-owner';
 import { writeFileAtomic } from './atomic-write';
 import { logger as defaultLogger } from './logger';
 
@@ -15,6 +16,10 @@ export const MAX_PORT_PROBES = 20;
 export const MAX_BODY_CHARS = 65_536;
 export const CONTROL_HOST = '127.0.0.1';
 export const APP_NAME = 'velmora-desktop';
+/** Claims taken per window: a pairing is claimed once, a retry or two is normal. */
+export const CLAIM_LIMIT = { max: 10, windowMs: 60_000 };
+export const FOREIGN_USER = '本地控制口只接受 Velmora Desktop 当前系统用户的请求';
+export const TOO_MANY_CLAIMS = '领取待接入请求过于频繁，请稍后重试';
 
 type Payload = Record<string, unknown>;
 type MaybePromise<T> = T | Promise<T>;
@@ -32,7 +37,7 @@ export interface ControlServerOptions {
   onClaimPairing?: (payload: Payload) => MaybePromise<Payload>;
   /**
    * Called with the one-time code, not awaited. Returning `false` (synchronously) means
-   * no sign-in is pending: the return is refused.
+   * no sign-in is pending: the return is refused (and the callback logs it).
    */
   onOAuthCallback?: (code: string) => unknown;
   /** Default: `<home>/.velmora/app-control.json`. */
@@ -44,6 +49,13 @@ export interface ControlServerOptions {
   logger?: ControlLogger;
   pid?: number;
   now?: () => Date;
+  /**
+   * Whether a request's loopback peer is this user's (default: the system's socket
+   * tables). The routes that reveal or change registrations answer no other user.
+   */
+  peerCheck?: (socket: { remotePort?: number; localPort?: number }) => Promise<PeerCheck>;
+  /** Rate limit of /pairing/claim (tests). */
+  claimLimit?: { max: number; windowMs: number };
 }
 
 export interface ControlServer {
@@ -83,13 +95,13 @@ function sendHtml(res: http.ServerResponse, status: number, html: string): void 
   res.end(html);
 }
 
-const PAGE_OK =
+export const PAGE_OK =
   '<!doctype html><html><head><meta charset="utf-8"><title>登录成功</title></head>' +
   '<body><h1>登录成功 ✓</h1><p>正在回到 Velmora,可以关掉这个页面了。</p></body></html>';
-const PAGE_NO_CODE =
+export const PAGE_NO_CODE =
   '<!doctype html><html><head><meta charset="utf-8"><title>缺少登录码</title></head>' +
   '<body><h1>缺少登录码</h1></body></html>';
-const PAGE_NOT_PENDING =
+export const PAGE_NOT_PENDING =
   '<!doctype html><html><head><meta charset="utf-8"><title>登录未完成</title></head>' +
   '<body><h1>没有等待中的登录</h1><p>请回到 Velmora 重新发起登录。</p></body></html>';
 
@@ -171,8 +183,20 @@ function listenOnce(server: http.Server, port: number): Promise<void> {
 }
 
 // The skills read it at any moment: never let them see half a file.
-function writeDiscoveryFile(file: string, record: Payload): void {
-  writeFileAtomic(file, JSON.stringify(record, null, 2));
+function writeDiscoveryFile(file: string, record: Payload): string {
+  const text = JSON.stringify(record, null, 2);
+  writeFileAtomic(file, text);
+  return text;
+}
+
+/** Removes the discovery file only while it is the one this server wrote: another instance's stays. */
+function removeOwnDiscoveryFile(file: string, written: string | undefined): void {
+  if (written === undefined) return;
+  try {
+    if (fs.readFileSync(file, 'utf8') === written) fs.unlinkSync(file);
+  } catch {
+    // Already gone, or unreadable: nothing of ours to remove.
+  }
 }
 
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
@@ -180,7 +204,33 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const pid = options.pid ?? process.pid;
   const discoveryPath = options.discoveryPath ?? defaultDiscoveryPath(options.home);
   const basePort = options.basePort ?? DEFAULT_PORT;
+  const peerCheck = options.peerCheck ?? ((socket) => peerIsOwnUser(socket));
+  const claimLimit = options.claimLimit ?? CLAIM_LIMIT;
+  const clock = () => (options.now ?? (() => new Date()))().getTime();
+  const claimTimes: number[] = [];
+  const refusedPeers = new Set<string>();
   let port = 0;
+
+  /** Answers another local user's request itself (logged once per user and route). */
+  async function foreignPeer(req: http.IncomingMessage, res: http.ServerResponse, route: string): Promise<boolean> {
+    const peer = await peerCheck(req.socket);
+    if (peer.ok) return false;
+    const key = `${peer.uid ?? '?'} ${route}`;
+    if (!refusedPeers.has(key)) {
+      refusedPeers.add(key);
+      log.warn('[control] 拒绝其他本机用户的请求 uid=%s route=%s', String(peer.uid ?? 'unknown'), route);
+    }
+    sendJson(res, 403, { ok: false, error: FOREIGN_USER }, true);
+    return true;
+  }
+
+  function claimAllowed(): boolean {
+    const now = clock();
+    while (claimTimes.length > 0 && now - claimTimes[0] >= claimLimit.windowMs) claimTimes.shift();
+    if (claimTimes.length >= claimLimit.max) return false;
+    claimTimes.push(now);
+    return true;
+  }
 
   async function handleCheck(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const body = await readBody(req);
@@ -265,8 +315,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
       } catch (error) {
         log.error('[control] 社交登录回跳处理失败:', message(error));
       }
+      // The callback's owner logs refusals, once per sign-in: a poller must not fill the log.
       if (outcome === false) {
-        log.warn('[control] 拒绝社交登录回跳: 没有等待中的登录');
         sendHtml(res, 403, PAGE_NOT_PENDING);
         return;
       }
@@ -293,10 +343,17 @@ export async function startControlServer(options: ControlServerOptions): Promise
     } else if (method === 'GET' && pathname === '/velmora-auth') {
       handleAuth(query, res);
     } else if (method === 'POST' && postPath(pathname, '/binding/check')) {
+      if (await foreignPeer(req, res, '/binding/check')) return;
       await handleCheck(req, res);
     } else if (method === 'POST' && postPath(pathname, '/pairing/claim')) {
+      if (await foreignPeer(req, res, '/pairing/claim')) return;
+      if (!claimAllowed()) {
+        sendJson(res, 429, { ok: false, error: TOO_MANY_CLAIMS }, true);
+        return;
+      }
       await handleClaim(req, res);
     } else if (method === 'POST' && postPath(pathname, '/binding')) {
+      if (await foreignPeer(req, res, '/binding')) return;
       await handleRegister(req, res);
     } else {
       sendJson(res, 404, { ok: false, error: 'not found' });
@@ -325,8 +382,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
   }
   port = (server.address() as AddressInfo).port;
 
+  let written: string | undefined;
   try {
-    writeDiscoveryFile(discoveryPath, { port, pid, started_at: (options.now ?? (() => new Date()))().toISOString() });
+    written = writeDiscoveryFile(discoveryPath, { port, pid, started_at: (options.now ?? (() => new Date()))().toISOString() });
   } catch (error) {
     log.error('[control] 写发现文件失败:', message(error));
   }
@@ -336,11 +394,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const close = (): Promise<void> => {
     if (!closing) {
       closing = new Promise<void>((resolve) => {
-        try {
-          fs.unlinkSync(discoveryPath);
-        } catch {
-          // Already gone or never written.
-        }
+        removeOwnDiscoveryFile(discoveryPath, written);
         server.close(() => resolve());
         // Idle keep-alive connections would hold the close for seconds.
         server.closeIdleConnections();

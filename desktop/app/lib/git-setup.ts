@@ -12,6 +12,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { logger as defaultLogger, type Logger } from './logger';
+import { ProjectLinkError, openProject, readProjectText, writeProjectFile } from './project-fs';
 import { serviceRequest, trimBase } from './service-client';
 import { run as defaultRun, type RunOptions, type RunResult } from '../platform/process';
 
@@ -205,8 +206,27 @@ export function credHelperContent(serverUrl: string, authFile: string, username:
   return lines.join('\n') + '\n';
 }
 
-export function credHelperPath(projectDir: string): string {
-  return path.join(projectDir, '.git', CRED_HELPER_FILE);
+/** The helper's place; `gitDir` is the repository's real git directory when known. */
+export function credHelperPath(projectDir: string, gitDir?: string): string {
+  return path.join(gitDir ?? path.join(projectDir, '.git'), CRED_HELPER_FILE);
+}
+
+export interface GitDirs {
+  /** This checkout's own git directory. */
+  gitDir: string;
+  /** The directory that holds the configuration shared by every worktree of the repository. */
+  commonDir: string;
+}
+
+/**
+ * Where git keeps this checkout's repository. In a linked worktree or a submodule `.git`
+ * is a file naming a directory elsewhere; the configuration lives in the common one.
+ */
+export async function resolveGitDirs(projectDir: string, opts: GitRunOptions & { timeoutMs?: number } = {}): Promise<GitDirs> {
+  const out = await runGit(projectDir, ['rev-parse', '--git-dir', '--git-common-dir'], { ...opts, timeoutMs: opts.timeoutMs ?? LOCAL_GIT_TIMEOUT_MS });
+  const [gitDir, commonDir] = out.split(/\r?\n/).map((line) => fs.realpathSync.native(path.resolve(projectDir, line.trim())));
+  if (!gitDir || !commonDir) throw new Error('git rev-parse failed (no git directory)');
+  return { gitDir, commonDir };
 }
 
 export function authFilePath(projectDir: string): string {
@@ -228,16 +248,26 @@ export async function setPlainRemote(projectDir: string, repoFullName: string, h
   return address;
 }
 
-/** Our script becomes git's only credential helper for this repository. */
-export async function configureCredentialHelper(projectDir: string, serverUrl: string, username: string = DEFAULT_GIT_USERNAME, opts: GitRunOptions & { timeoutMs?: number } = {}): Promise<string> {
-  const call = { ...opts, timeoutMs: opts.timeoutMs ?? LOCAL_GIT_TIMEOUT_MS };
-  const script = credHelperPath(projectDir);
-  fs.writeFileSync(script, credHelperContent(serverUrl, authFilePath(projectDir), username), { mode: 0o700 });
+/**
+ * Writes the helper script into the repository's git directory (owner-only), never
+ * through a link there.
+ */
+export function writeCredentialHelperScript(projectDir: string, serverUrl: string, username: string, gitDir: string): string {
+  writeProjectFile(openProject(gitDir), CRED_HELPER_FILE, credHelperContent(serverUrl, authFilePath(projectDir), username), { mode: 0o700 });
+  const script = credHelperPath(projectDir, fs.realpathSync.native(gitDir));
   try {
     fs.chmodSync(script, 0o700);
   } catch {
     // No permission bits here (Windows).
   }
+  return script;
+}
+
+/** Our script becomes git's only credential helper for this repository. */
+export async function configureCredentialHelper(projectDir: string, serverUrl: string, username: string = DEFAULT_GIT_USERNAME, opts: GitRunOptions & { timeoutMs?: number; gitDir?: string } = {}): Promise<string> {
+  const call = { ...opts, timeoutMs: opts.timeoutMs ?? LOCAL_GIT_TIMEOUT_MS };
+  const gitDir = opts.gitDir ?? (await resolveGitDirs(projectDir, call)).commonDir;
+  const script = writeCredentialHelperScript(projectDir, serverUrl, username, gitDir);
   try {
     await runGit(projectDir, ['config', '--local', '--unset-all', 'credential.helper'], call);
   } catch {
@@ -255,20 +285,65 @@ export async function configureCredentialHelper(projectDir: string, serverUrl: s
   return script;
 }
 
-/** Keeps the identity directory out of git, without touching the project's .gitignore. */
-export function excludeVelmora(projectDir: string): void {
+/** The local settings the preparation rewrites, as they were before it. */
+export interface GitConfigSnapshot {
+  originUrls: string[] | null;
+  helpers: string[];
+  useHttpPath: string | null;
+}
+
+async function configValues(projectDir: string, key: string, call: GitCall): Promise<string[] | null> {
   try {
-    const file = path.join(projectDir, '.git', 'info', 'exclude');
-    let text = '';
+    const out = await runGit(projectDir, ['config', '--local', '--get-all', key], call);
+    return out.split(/\r?\n/);
+  } catch {
+    // Exit status 1: the key is not set.
+    return null;
+  }
+}
+
+export async function snapshotGitConfig(projectDir: string, call: GitCall): Promise<GitConfigSnapshot> {
+  const useHttpPath = await configValues(projectDir, 'credential.useHttpPath', call);
+  return {
+    originUrls: await configValues(projectDir, 'remote.origin.url', call),
+    helpers: (await configValues(projectDir, 'credential.helper', call)) ?? [],
+    useHttpPath: useHttpPath ? useHttpPath[useHttpPath.length - 1] : null,
+  };
+}
+
+/**
+ * Puts the shared configuration back after a preparation that failed half-way, so a
+ * colleague's repository keeps the remote and helpers it had. Best effort: each step
+ * that fails is left and the next one is tried.
+ */
+export async function restoreGitConfig(projectDir: string, before: GitConfigSnapshot, call: GitCall): Promise<void> {
+  const quietly = async (args: string[]) => {
     try {
-      text = fs.readFileSync(file, 'utf8');
+      await runGit(projectDir, args, call);
     } catch {
-      // Missing means empty.
+      // Nothing to undo here.
     }
+  };
+  if (before.originUrls === null) {
+    await quietly(['remote', 'remove', 'origin']);
+  } else {
+    await quietly(['config', '--local', '--unset-all', 'remote.origin.url']);
+    for (const url of before.originUrls) await quietly(['config', '--local', '--add', 'remote.origin.url', url]);
+  }
+  await quietly(['config', '--local', '--unset-all', 'credential.helper']);
+  for (const helper of before.helpers) await quietly(['config', '--local', '--add', 'credential.helper', helper]);
+  if (before.useHttpPath === null) await quietly(['config', '--local', '--unset-all', 'credential.useHttpPath']);
+  else await quietly(['config', '--local', 'credential.useHttpPath', before.useHttpPath]);
+}
+
+/** Keeps the identity directory out of git, without touching the project's .gitignore. */
+export function excludeVelmora(projectDir: string, gitDir?: string): void {
+  try {
+    const repo = openProject(gitDir ?? path.join(projectDir, '.git'));
+    const text = readProjectText(repo, 'info/exclude') ?? '';
     if (text.split('\n').includes(EXCLUDE_LINE)) return;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
     const lead = text && !text.endsWith('\n') ? '\n' : '';
-    fs.appendFileSync(file, `${lead}${EXCLUDE_LINE}\n`);
+    writeProjectFile(repo, 'info/exclude', `${text}${lead}${EXCLUDE_LINE}\n`);
   } catch {
     // The exclude is a convenience.
   }
@@ -321,10 +396,12 @@ export async function fetchDefaultBranch(projectDir: string, opts: FetchBranchOp
 
 function readAuthToken(projectDir: string): string | undefined {
   try {
-    const parsed = JSON.parse(fs.readFileSync(authFilePath(projectDir), 'utf8'));
+    const parsed = JSON.parse(readProjectText(openProject(projectDir), '.velmora/auth.json') ?? '');
     const token = parsed && typeof parsed === 'object' ? parsed.token : undefined;
     return typeof token === 'string' && token ? token : undefined;
-  } catch {
+  } catch (error) {
+    // A linked identity folder is refused, not mistaken for a missing token.
+    if (error instanceof ProjectLinkError) throw error;
     return undefined;
   }
 }
@@ -363,6 +440,7 @@ export async function ensureRepoGit(opts: EnsureRepoGitOptions): Promise<GitSetu
     const repo = access.repo_full_name;
     const host = hostFromHttpsUrl(access.https_url);
     const username = gitUsernameForHost(host);
+    // A directory or, in a linked worktree or a submodule, a file naming one.
     const isRepo = fs.existsSync(path.join(projectDir, '.git'));
     let hasCheckout = false;
     if (isRepo) {
@@ -375,10 +453,21 @@ export async function ensureRepoGit(opts: EnsureRepoGitOptions): Promise<GitSetu
     } else {
       await runGit(projectDir, ['init'], local);
     }
-    // The helper is in place before any network command.
-    await setPlainRemote(projectDir, repo, host, local);
-    await configureCredentialHelper(projectDir, serverUrl, username, local);
-    excludeVelmora(projectDir);
+    // Everything that can fail on the files comes before the shared configuration is
+    // touched, and a failure after it puts the configuration back: no remote is left
+    // pointing at the service without its helper.
+    const { commonDir } = await resolveGitDirs(projectDir, local);
+    writeCredentialHelperScript(projectDir, serverUrl, username, commonDir);
+    const before = await snapshotGitConfig(projectDir, local);
+    try {
+      // The helper is in place before any network command.
+      await setPlainRemote(projectDir, repo, host, local);
+      await configureCredentialHelper(projectDir, serverUrl, username, { ...local, gitDir: commonDir });
+    } catch (error) {
+      await restoreGitConfig(projectDir, before, local);
+      throw error;
+    }
+    excludeVelmora(projectDir, commonDir);
     if (!hasCheckout) {
       const outcome = await fetchDefaultBranch(projectDir, {
         ...base,

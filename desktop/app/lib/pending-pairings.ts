@@ -166,6 +166,11 @@ export interface ClaimDeps {
     expectedUserId: string;
   }): Promise<{ project_id: string; agent_install_id: string; client_type: string }>;
   registerSelfJoinedBinding(payload: Record<string, unknown>): Promise<unknown>;
+  /**
+   * The ownership and link checks of the registration, run before the code is spent:
+   * the directory's real path when this user may take it over, else why not.
+   */
+  trustDirectory(projectDir: string): { ok: true; dir: string } | { ok: false; problem: string };
 }
 
 /**
@@ -184,7 +189,11 @@ export async function claimPendingCodexAppPairing(payload: Record<string, unknow
   const check = await deps.checkDirectoryRegistration({ project_dir: payload.project_dir, client_type: clientType });
   if (check.ok !== true) return { ...check, ok: false, status: 409 };
 
-  const projectDir = pairing.projectDir!;
+  // Once the code is exchanged it is spent and a live token lands in the directory: a
+  // directory the registration would refuse is refused here, before that.
+  const trust = deps.trustDirectory(pairing.projectDir!);
+  if (!trust.ok) throw new Error(trust.problem);
+  const projectDir = trust.dir;
   const serverUrl = pairing.serverUrl || deps.serverUrl();
   // The registration takes over only identity files nobody else can write: the
   // directory that holds them is made owner-only before the join writes into it.

@@ -2,6 +2,7 @@
 // documents to read at the start of a new conversation, and whether they exist.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { openProject, writeProjectFile } from './project-fs';
 
 export const RUNTIME_PROFILE_FILE = 'runtime-profile.json';
 
@@ -61,8 +62,7 @@ function platformName(platform: string): string {
 /** Writes <project>/.velmora/runtime-profile.json atomically; null when the binding lacks a directory or type. */
 export function writeRuntimeProfile(binding: ProfileBinding, opts: ProfileOptions = {}): RuntimeProfile | null {
   if (!binding?.project_dir || !binding.client_type) return null;
-  const dir = path.join(binding.project_dir, '.velmora');
-  fs.mkdirSync(dir, { recursive: true });
+  const project = openProject(binding.project_dir, { create: true });
   const profile: RuntimeProfile = {
     version: 1,
     runtime_shape: binding.runtime_shape || binding.client_type,
@@ -71,9 +71,6 @@ export function writeRuntimeProfile(binding: ProfileBinding, opts: ProfileOption
     required_docs: requiredDocsFor(binding.client_type, binding.project_dir),
     generated_at: (opts.now?.() ?? new Date()).toISOString(),
   };
-  const target = path.join(dir, RUNTIME_PROFILE_FILE);
-  const tmp = `${target}.tmp-${opts.pid ?? process.pid}`;
-  fs.writeFileSync(tmp, JSON.stringify(profile, null, 2) + '\n', 'utf8');
-  fs.renameSync(tmp, target);
+  writeProjectFile(project, `.velmora/${RUNTIME_PROFILE_FILE}`, JSON.stringify(profile, null, 2) + '\n', { tmpSuffix: `.tmp-${opts.pid ?? process.pid}` });
   return profile;
 }

@@ -3,15 +3,17 @@
 // by another local user waiting for the control secret. Where the system tells, the
 // Runner counts only as the listener of its port, of this user, started when it recorded;
 // the child only as the group leader it started, at the recorded time, with the command it
-// ran. Where the system does not tell, the pid (of this user) has to do.
+// ran. Where the system does not tell, the pid (of this user) has to do; where it tells the
+// listener but no start times (macOS), the listener's pid and owner.
 import { isOwnPidAlive, processIdentity, type ProcessIdentity } from '../platform/process';
-import { listenerOf, type ListenerOwner } from '../platform/socket-owner';
+import { portListener, type PortListener } from '../platform/socket-owner';
 
 export interface IdentityProbes {
+  platform?: NodeJS.Platform;
   /** This process's user (undefined on Windows). */
   uid?: number;
   identity?: (pid: number) => ProcessIdentity | undefined;
-  listener?: (port: number, hint: number) => ListenerOwner | null | undefined;
+  listener?: (port: number, hint: number) => Promise<PortListener | null | undefined>;
   ownPidAlive?: (pid: number) => boolean;
 }
 
@@ -30,10 +32,12 @@ function pidOf(value: unknown): number | null {
 }
 
 function probes(p: IdentityProbes) {
+  const platform = p.platform ?? process.platform;
   return {
+    platform,
     uid: 'uid' in p ? p.uid : process.getuid?.(),
-    identity: p.identity ?? ((pid: number) => processIdentity(pid)),
-    listener: p.listener ?? ((port: number, hint: number) => listenerOf(port, { hint })),
+    identity: p.identity ?? ((pid: number) => processIdentity(pid, platform)),
+    listener: p.listener ?? ((port: number, hint: number) => portListener(port, { hint })),
     ownPidAlive: p.ownPidAlive ?? ((pid: number) => isOwnPidAlive(pid)),
   };
 }
@@ -42,18 +46,20 @@ function probes(p: IdentityProbes) {
  * Whether the record's Runner is alive and the one behind its port: the only process
  * that may be sent the control secret.
  */
-export function isRecordedRunner(record: RecordIds | null | undefined, p: IdentityProbes = {}): boolean {
-  const { uid, identity, listener, ownPidAlive } = probes(p);
+export async function isRecordedRunner(record: RecordIds | null | undefined, p: IdentityProbes = {}): Promise<boolean> {
+  const { platform, uid, identity, listener, ownPidAlive } = probes(p);
   const pid = pidOf(record?.runner_pid);
   if (pid === null || !ownPidAlive(pid)) return false;
   const port = record?.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535) return false;
-  const owner = listener(port, pid);
+  const owner = await listener(port, pid);
   // The system does not tell who listens: the live pid of this user has to do.
   if (owner === undefined) return true;
   if (owner === null || owner.pid !== pid || (uid !== undefined && owner.uid !== uid)) return false;
   const id = identity(pid);
-  if (!id || (uid !== undefined && id.uid !== uid)) return false;
+  // The listener is the recorded pid of this user; a system without start times tells no more.
+  if (!id) return platform !== 'linux';
+  if (uid !== undefined && id.uid !== uid) return false;
   // An older Runner recorded no start time; its pid holding the port still names it.
   const started = record?.runner_start_time;
   return typeof started !== 'string' || !started || started === id.startTime;

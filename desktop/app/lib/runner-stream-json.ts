@@ -115,7 +115,8 @@ export interface StreamSession {
   startObservers(): void;
   stopObservers(): void;
   attachChild(child: StreamChild): void;
-  detachChild(): void;
+  /** `ended`: no replacement follows, so the session is gone and its heartbeat with it. */
+  detachChild(ended: boolean): void;
   handOver(delivery: Delivery): boolean;
   scheduleScan(): void;
 }
@@ -153,6 +154,12 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
   const heartbeat = () => {
     if (!child) return;
     try { fs.writeFileSync(aliveFile, now().toISOString(), { mode: PRIVATE_FILE_MODE }); } catch {}
+  };
+
+  // A heartbeat left behind would keep a dead session "alive" for the whole stale limit;
+  // a missing file reads as never fresh.
+  const clearHeartbeat = () => {
+    try { fs.rmSync(aliveFile, { force: true }); } catch {}
   };
 
   const writable = () => !!child && !!child.stdin && child.stdin.writable && !child.stdin.destroyed;
@@ -322,6 +329,7 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
       inboxTimer = heartbeatTimer = scanTimer = null;
       rl?.close();
       rl = null;
+      clearHeartbeat();
     },
     attachChild(next: StreamChild) {
       const token = ++childToken;
@@ -348,11 +356,12 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
       heartbeat();
       scheduleScan();
     },
-    detachChild() {
+    detachChild(ended: boolean) {
       childToken++;
       child = null;
       active = null;
       buffer = '';
+      if (ended) clearHeartbeat();
     },
     handOver,
     scheduleScan,

@@ -47,6 +47,8 @@ export interface RunnerDeps {
   pid?: number;
   /** When a process started, as the system counts (null where it does not tell). */
   startTimeOf?: (pid: number) => string | null;
+  /** Whether the window title may be set; by default when standard output is a terminal. */
+  titled?: boolean;
 }
 
 export interface RunnerHandle {
@@ -129,10 +131,20 @@ export function commandFor(config: RunnerConfig, mode: ChildMode): string {
   return config.initialCommand;
 }
 
+/**
+ * The escape sequence that names the terminal window; controls in the title are dropped,
+ * so a label cannot end the sequence early and send the terminal commands of its own.
+ */
+export function titleSequence(title: string): string {
+  return `\x1b]0;${title.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200)}\x07`;
+}
+
 export async function startRunner(configPath: string, deps: RunnerDeps = {}): Promise<RunnerHandle> {
   const config = readRunnerConfig(configPath);
   const platform = deps.platform ?? process.platform;
   const out = deps.out ?? ((t: string) => { process.stdout.write(t); });
+  // Only a terminal shows a title; anything else would get the bytes as text.
+  if (typeof config.title === 'string' && config.title && (deps.titled ?? process.stdout.isTTY === true)) out(titleSequence(config.title));
   const err = deps.err ?? ((t: string) => { process.stderr.write(t); });
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const runnerPid = deps.pid ?? process.pid;
@@ -214,8 +226,8 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
       live.exited = true;
       if (child === live) {
         child = null;
-        stream?.detachChild();
         state = replacing && !shuttingDown ? 'rotating' : 'stopped';
+        stream?.detachChild(state === 'stopped');
         const lastLine = tail?.last ?? null;
         writeRecord({ code, signal, lastLine });
         // Output may still be in the pipes when the exit is seen: the record is completed

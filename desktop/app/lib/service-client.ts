@@ -5,6 +5,11 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 export const DEFAULT_SERVICE_TIMEOUT_MS = 30_000;
+/**
+ * The service answers small JSON records; a longer body is a broken or hostile service
+ * and is cut off before it fills the Desktop's memory.
+ */
+export const MAX_SERVICE_BODY_BYTES = 1024 * 1024;
 
 export interface ServiceRequest {
   baseUrl: string;
@@ -17,6 +22,8 @@ export interface ServiceRequest {
   token?: string;
   /** 0 disables the time-out. */
   timeoutMs?: number;
+  /** Longest answer body taken (default `MAX_SERVICE_BODY_BYTES`). */
+  maxBodyBytes?: number;
 }
 
 export interface ServiceResponse<T = Record<string, unknown>> {
@@ -72,15 +79,30 @@ export function serviceRequest<T = Record<string, unknown>>(req: ServiceRequest)
     // have pointed at a proxy.
     const agent = secure ? new https.Agent({ keepAlive: false }) : new http.Agent({ keepAlive: false });
     const timeoutMs = req.timeoutMs ?? DEFAULT_SERVICE_TIMEOUT_MS;
+    const maxBody = req.maxBodyBytes ?? MAX_SERVICE_BODY_BYTES;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const r = lib.request(url, { method: req.method ?? (payload ? 'POST' : 'GET'), headers, agent }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      let cut = false;
+      res.on('data', (c: Buffer) => {
+        if (cut) return;
+        size += c.length;
+        if (size > maxBody) {
+          cut = true;
+          if (timer) clearTimeout(timer);
+          reject(new Error(`服务应答过大 (超过 ${maxBody} 字节): ${url.origin}${url.pathname}`));
+          r.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('error', (error) => {
         if (timer) clearTimeout(timer);
         reject(error);
       });
       res.on('end', () => {
+        if (cut) return;
         if (timer) clearTimeout(timer);
         const text = Buffer.concat(chunks).toString('utf8');
         const status = res.statusCode ?? 0;

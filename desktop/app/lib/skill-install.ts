@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrateLegacyCodexGlobalInstructions } from './agent-scope';
+import { ProjectLinkError, openProject, projectPath, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 
 /** The China edition's packaged service address, which the shipped main skill names. */
 export const DEFAULT_SKILL_SERVER_URL = 'http://velmora.example.com:13001';
@@ -197,6 +198,22 @@ function writeSkillFile(dest: string, text: string, now: Date): void {
   fs.writeFileSync(dest, text);
 }
 
+/**
+ * A skill file inside the project, its backup included: the checkout's content is the
+ * repository's, so no link in it is followed (a refusal fails the target).
+ */
+function writeProjectSkillFile(project: ProjectRoot, relative: string, text: string, now: Date): string {
+  try {
+    const current = readProjectText(project, relative);
+    if (current !== undefined && current !== '' && current !== text) writeProjectFile(project, `${relative}.bak.${localStamp(now)}`, current);
+  } catch (error) {
+    if (error instanceof ProjectLinkError) throw error;
+    // A missing backup never stops an install.
+  }
+  writeProjectFile(project, relative, text);
+  return projectPath(project, relative);
+}
+
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -335,13 +352,13 @@ function installCodex(ctx: InstallContext): string {
 }
 
 export function installWorkBuddySkillPackage(projectDir: string, source: string, serverUrl: unknown, now: () => Date = () => new Date()): string {
-  const dir = path.join(projectDir, '.velmora', 'integrations', 'workbuddy');
-  fs.mkdirSync(path.join(dir, 'velmora-skill'), { recursive: true });
+  const project = openProject(projectDir, { create: true });
+  const dir = '.velmora/integrations/workbuddy';
   const text = renderWorkBuddySkill(source, serverUrl);
-  writeSkillFile(path.join(dir, 'velmora-skill', 'SKILL.md'), text, now());
-  const pkg = path.join(dir, WORKBUDDY_PACKAGE_NAME);
-  writeSingleFileZip(pkg, 'SKILL.md', text);
-  return pkg;
+  writeProjectSkillFile(project, `${dir}/velmora-skill/SKILL.md`, text, now());
+  const pkg = `${dir}/${WORKBUDDY_PACKAGE_NAME}`;
+  writeProjectFile(project, pkg, singleFileZip('SKILL.md', text));
+  return projectPath(project, pkg);
 }
 
 function installIntoProject(agent: string, ctx: InstallContext): string {
@@ -349,9 +366,7 @@ function installIntoProject(agent: string, ctx: InstallContext): string {
   if (agent === 'workbuddy') return installWorkBuddySkillPackage(ctx.projectDir, ctx.source, ctx.serverUrl, ctx.now);
   const clientType = ctx.surface === 'app' ? 'opencode_app' : 'opencode_cli';
   const text = stampServerUrl(applyClientType(stripAutomationBlocks(ctx.source), clientType), ctx.serverUrl);
-  const dest = path.join(ctx.projectDir, '.opencode', 'skills', 'velmora', 'SKILL.md');
-  writeSkillFile(dest, text, ctx.now());
-  return dest;
+  return writeProjectSkillFile(openProject(ctx.projectDir, { create: true }), '.opencode/skills/velmora/SKILL.md', text, ctx.now());
 }
 
 function chooseTargets(only: unknown, detected: DetectedAgent[]): string[] {

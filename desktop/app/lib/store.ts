@@ -1,11 +1,11 @@
-// The binding registry: one JSON array in bindings.json, read afresh and rewritten whole
-// on every change. One directory holds at most one binding, and a stored binding's
-// identity (project_dir, project_id, agent_install_id, client_type) never changes.
+// The binding registry: one JSON array in bindings.json, rewritten whole on every change.
+// One directory holds at most one binding, and a stored binding's identity (project_dir,
+// project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
-import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { isOwnPidAlive } from '../platform/process';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-write';
+import { logger } from './logger';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
 
@@ -128,148 +128,335 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The top-level list of a registry text, or undefined when the text is no JSON array. */
+function parseList(text: string): unknown[] | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The registry's one parse. Malformed text, or a top level that is no array, is an empty
  * list; entries that are not records are skipped, every field of the others is kept.
  */
 export function parseBindings(text: string): Binding[] {
-  let parsed: unknown;
+  return (parseList(text) ?? []).filter(isRecord) as Binding[];
+}
+
+// The file is parsed once per change, not once per call: what was read or written last is
+// kept with the file's identity (device, inode, size, change times), and a call that finds
+// the same identity uses it. Timestamps can be coarse (FAT keeps two seconds), so a file
+// that changed within that slack of being seen could change again unseen: until the slack
+// has passed, its bytes are compared once more. A file that cannot be parsed is moved
+// aside whole before anything writes a new one; one that exists but cannot be read blocks
+// every write, so nothing replaces what could not be seen.
+
+const TIMESTAMP_SLACK_MS = 2000;
+/** A registry holds a handful of bindings of about 1 KB each; far beyond that is worth a line. */
+export const LARGE_REGISTRY_BYTES = 8 * 1024 * 1024;
+/** Corrupt-file names and duplicates listed in one log line. */
+const LOGGED_VALUES = 10;
+
+interface Registry {
+  file: string;
+  /** Device, inode, size and change times; '' for a file that is not there. */
+  key: string;
+  list: Binding[];
+  /** The file's size in bytes. */
+  size: number;
+  /** The bytes behind `list`, kept until settled for the second look within the slack. */
+  raw?: Buffer;
+  /** Seen after the slack of its last change passed: the key alone identifies its bytes. */
+  settled: boolean;
+  /** Why the file is unreadable; every write is refused while it is. */
+  blocked?: string;
+}
+
+const known = new Map<string, Registry>();
+const movedAside = new Map<string, string>();
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function identity(file: string): { key: string; changedMs: number } {
+  let stat: fs.BigIntStats | undefined;
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
+    stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch (error) {
+    return { key: 'unreadable:' + ((error as NodeJS.ErrnoException).code ?? errorText(error)), changedMs: 0 };
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isRecord) as Binding[];
+  if (!stat) return { key: '', changedMs: 0 };
+  const changed = stat.mtimeNs > stat.ctimeNs ? stat.mtimeNs : stat.ctimeNs;
+  return { key: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`, changedMs: Number(changed / 1_000_000n) };
+}
+
+function shown(values: unknown[]): string {
+  const listed = values.slice(0, LOGGED_VALUES).map((v) => JSON.stringify(String(v).slice(0, 200)));
+  return listed.join(', ') + (values.length > LOGGED_VALUES ? ` …（共 ${values.length} 个）` : '');
+}
+
+function repeated(values: unknown[]): string[] {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const v of values) {
+    if (typeof v !== 'string' || v === '') continue;
+    if (seen.has(v)) twice.add(v);
+    seen.add(v);
+  }
+  return [...twice];
+}
+
+/** What a registry holds that breaks its rules, said once when it is read from disk. */
+function reportContent(file: string, entries: unknown[], list: Binding[], size: number): void {
+  const skipped = entries.length - list.length;
+  if (skipped > 0) logger.warn('[store] %s 有 %d 项不是 binding 记录，已跳过', file, skipped);
+  const ids = repeated(list.map((b) => b.id));
+  if (ids.length) logger.warn('[store] %s 中 binding id 重复: %s', file, shown(ids));
+  const dirs = repeated(list.map((b) => b.project_dir));
+  if (dirs.length) logger.warn('[store] %s 中同一目录登记了多个 binding: %s', file, shown(dirs));
+  if (size > LARGE_REGISTRY_BYTES) logger.warn('[store] %s 有 %d 字节，远超正常的登记文件（几个 binding 只有几 KB），每次改动都要重写整个文件', file, size);
+}
+
+function stamp(now: Date): string {
+  return now.toISOString().replace(/[-:]/g, '');
+}
+
+/** Moves an unparsable registry aside whole; its name is returned, or undefined when it stays. */
+function moveAside(file: string): string | undefined {
+  const base = `${file}.corrupt-${stamp(new Date())}`;
+  let aside = base;
+  for (let n = 2; fs.existsSync(aside); n++) aside = `${base}-${n}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    logger.error('[store] %s 无法解析，也无法移到一旁（%s）；为免覆盖，暂不写入', file, errorText(error));
+    return undefined;
+  }
+  logger.error('[store] %s 无法解析，已原样移到 %s；登记从空列表重新开始', file, aside);
+  movedAside.set(file, aside);
+  return aside;
+}
+
+/** Reads the file as it is on disk now (given its identity as seen just before). */
+function readFromDisk(file: string, key: string, changedMs: number): Registry {
+  const fresh = (list: Binding[], raw?: Buffer): Registry => {
+    const settled = Date.now() > changedMs + TIMESTAMP_SLACK_MS;
+    return { file, key, list, size: raw?.length ?? 0, raw: settled ? undefined : raw, settled };
+  };
+  if (key === '') return fresh([]);
+  let raw: Buffer;
+  try {
+    raw = fs.readFileSync(file);
+  } catch (error) {
+    logger.error('[store] %s 无法读取（%s）；为免覆盖原有登记，暂不写入', file, errorText(error));
+    return { ...fresh([]), blocked: errorText(error) };
+  }
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return fresh([], raw);
+  const entries = parseList(text);
+  if (!entries) {
+    if (moveAside(file) === undefined) return { ...fresh([]), blocked: '文件无法解析，也无法移到一旁' };
+    return { file, key: '', list: [], size: 0, settled: true };
+  }
+  const list = entries.filter(isRecord) as Binding[];
+  reportContent(file, entries, list, raw.length);
+  return fresh(list, raw);
+}
+
+/** The registry as it is now; the same object while the file has not changed. */
+function current(dir: string): Registry {
+  const file = bindingsPath(dir);
+  const { key, changedMs } = identity(file);
+  const last = known.get(file);
+  if (last && last.key === key) {
+    if (last.settled || last.blocked) return last;
+    // Changed within the slack when last seen: equal bytes confirm it.
+    let raw: Buffer | undefined;
+    try {
+      raw = fs.readFileSync(file);
+    } catch {
+      raw = undefined;
+    }
+    if (raw && last.raw && raw.equals(last.raw)) {
+      last.settled = Date.now() > changedMs + TIMESTAMP_SLACK_MS;
+      if (last.settled) last.raw = undefined;
+      return last;
+    }
+  }
+  const loaded = readFromDisk(file, key, changedMs);
+  if (loaded.key === '' && !loaded.blocked) known.delete(file);
+  else known.set(file, loaded);
+  return loaded;
+}
+
+/** Refused while the file on disk could not be read: a write would replace what is unseen. */
+function blockedError(registry: Registry): Error {
+  return Object.assign(new Error(`${registry.file} 无法读取（${registry.blocked}），为免覆盖原有登记，暂不写入`), { code: 'EREGISTRYBLOCKED' });
+}
+
+// Each record's bytes in the file are kept with it, so a change encodes only the record it
+// touched: the file is those bytes joined, exactly as JSON.stringify(list, null, 2) puts
+// them. A change made to a record in place drops its bytes (`touched`).
+const encoded = new WeakMap<Binding, Buffer>();
+const OPEN = Buffer.from('[\n');
+const BETWEEN = Buffer.from(',\n');
+const CLOSE = Buffer.from('\n]');
+
+function touched(rec: Binding): Binding {
+  encoded.delete(rec);
+  return rec;
+}
+
+function encode(list: Binding[]): Buffer {
+  if (list.length === 0) return Buffer.from('[]');
+  const parts: Buffer[] = [OPEN];
+  list.forEach((rec, i) => {
+    let bytes = encoded.get(rec);
+    if (!bytes) {
+      // Inside a list, as the record stands in the file: indented one level.
+      bytes = Buffer.from(JSON.stringify([rec], null, 2).slice(2, -2), 'utf8');
+      encoded.set(rec, bytes);
+    }
+    if (i > 0) parts.push(BETWEEN);
+    parts.push(bytes);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+function writeRegistry(registry: Registry): void {
+  if (registry.blocked) throw blockedError(registry);
+  const raw = encode(registry.list);
+  try {
+    writeFileAtomic(registry.file, raw, PRIVATE_FILE_MODE);
+  } catch (error) {
+    // The list was changed in memory for this write; the disk decides again next time.
+    known.delete(registry.file);
+    throw error;
+  }
+  // Another writer could follow within the slack, so what was written is kept until then.
+  const { key } = identity(registry.file);
+  known.set(registry.file, { file: registry.file, key, list: registry.list, size: raw.length, raw, settled: false });
+}
+
+/** A plain copy of stored JSON values, so a caller's changes never reach the kept list. */
+function copy<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copy) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copy((value as Record<string, unknown>)[key]);
+  return out as T;
 }
 
 /** A missing or unreadable file is an empty list too. */
 export function loadBindings(dir: string): Binding[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(bindingsPath(dir), 'utf8');
-  } catch {
-    return [];
-  }
-  return parseBindings(text);
+  return copy(current(dir).list);
+}
+
+/** Copies of the records that match: the others are looked at, never copied. */
+export function findBindings(dir: string, predicate: (binding: Readonly<Binding>) => boolean): Binding[] {
+  return current(dir).list.filter((b) => predicate(b)).map(copy);
 }
 
 // Kept as an export of the registry for the modules that import it from here.
 export { writeFileAtomic };
 
 export function saveBindings(dir: string, bindings: Binding[]): void {
-  writeFileAtomic(bindingsPath(dir), JSON.stringify(bindings, null, 2), PRIVATE_FILE_MODE);
+  const registry = current(dir);
+  registry.list = JSON.parse(JSON.stringify(bindings)) as Binding[];
+  writeRegistry(registry);
 }
 
-// Every change reads, parses and rewrites the whole file. Turning its UTF-8 into the
-// language's UTF-16 and back costs more than the parse itself, so a change works on the
-// file's bytes read one character per byte ("latin1"): JSON's own syntax is ASCII, equal
-// texts have equal bytes, and the bytes written back are exactly the UTF-8 of the list.
-// That holds for a file of well-formed UTF-8 without \u escapes (which would stand for
-// characters no single byte holds); any other file takes the ordinary road. What comes in
-// from the caller goes into bytes by way of its JSON, whose escapes stay escapes when the
-// list is written again, and what goes back comes out of bytes the same way.
-
-interface Registry {
-  list: Binding[];
-  /** The records (and every text in them) are in bytes. */
-  bytes: boolean;
+/** The name an unparsable registry was moved to in this process, if one was. */
+export function movedAsideRegistry(dir: string): string | undefined {
+  return movedAside.get(bindingsPath(dir));
 }
 
-const ESCAPE = '\\u';
+/** Room kept beyond the file's present size for the record an add appends. */
+const WRITE_HEADROOM_BYTES = 64 * 1024;
 
-function intoBytes<T>(value: T): T {
-  const json = JSON.stringify(value);
-  return json === undefined ? value : (JSON.parse(Buffer.from(json, 'utf8').toString('latin1')) as T);
-}
-
-function outOfBytes<T>(value: T): T {
-  return JSON.parse(Buffer.from(JSON.stringify(value), 'latin1').toString('utf8')) as T;
-}
-
-/** The registry for one change, with the given values in the same form as its records. */
-function readRegistry(dir: string, given: unknown[]): Registry & { given: unknown[] } {
-  let raw: Buffer;
+/**
+ * Throws unless the next change can be written: the file is readable (or absent), a
+ * temporary file can be made beside it, and the disk has room for the whole file. Lets a
+ * caller find out before it spends what cannot be taken back.
+ */
+export function checkRegistryWritable(dir: string): void {
+  const registry = current(dir);
+  if (registry.blocked) throw blockedError(registry);
+  if (!fs.existsSync(dir)) mkdirPrivate(dir);
+  // The same temporary name the write uses, so the check leaves nothing new behind.
+  const tmp = `${registry.file}.${process.pid}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  fs.closeSync(fs.openSync(tmp, 'wx', 0o600));
+  fs.unlinkSync(tmp);
+  let free: number | undefined;
   try {
-    raw = fs.readFileSync(bindingsPath(dir));
+    const disk = fs.statfsSync(dir);
+    free = disk.bavail * disk.bsize;
   } catch {
-    raw = Buffer.alloc(0);
+    free = undefined;
   }
-  if (isUtf8(raw) && raw.indexOf(ESCAPE) < 0) {
-    return { list: raw.length ? parseBindings(raw.toString('latin1')) : [], bytes: true, given: given.map(intoBytes) };
+  const needed = registry.size + WRITE_HEADROOM_BYTES;
+  if (free !== undefined && free < needed) {
+    throw Object.assign(new Error(`ENOSPC: ${dir} 所在磁盘只剩 ${free} 字节，写入登记需要 ${needed} 字节`), { code: 'ENOSPC' });
   }
-  return { list: parseBindings(raw.toString('utf8')), bytes: false, given };
-}
-
-function writeRegistry(dir: string, registry: Registry): void {
-  const text = JSON.stringify(registry.list, null, 2);
-  writeFileAtomic(bindingsPath(dir), registry.bytes ? Buffer.from(text, 'latin1') : text, PRIVATE_FILE_MODE);
-}
-
-/** A stored text for a message, as the caller's own text. */
-function told(registry: Registry, text: unknown): unknown {
-  return registry.bytes && typeof text === 'string' ? outOfBytes(text) : text;
 }
 
 function findIndex(registry: Registry, id: string): number {
   const at = registry.list.findIndex((b) => b.id === id);
-  if (at < 0) throw new Error('binding not found: ' + told(registry, id));
+  if (at < 0) throw new Error('binding not found: ' + id);
   return at;
 }
 
 export function upsertBinding(dir: string, binding: Binding): { binding: Binding } {
   // Stored as JSON holds it: absent and undefined fields are the same thing.
   const next = JSON.parse(JSON.stringify(binding)) as Binding;
-  const registry = readRegistry(dir, [next]);
+  const registry = current(dir);
   const { list } = registry;
-  const stored = registry.given[0] as Binding;
-  if (typeof stored.project_dir === 'string' && stored.project_dir !== '') {
-    const holder = list.find((b) => b.id !== stored.id && b.project_dir === stored.project_dir);
+  if (typeof next.project_dir === 'string' && next.project_dir !== '') {
+    const holder = list.find((b) => b.id !== next.id && b.project_dir === next.project_dir);
     if (holder) {
-      throw new Error(`project_dir already registered by ${told(registry, holder.client_type) || 'another agent'} (${told(registry, holder.agent_install_id) || told(registry, holder.id)})`);
+      throw new Error(`project_dir already registered by ${holder.client_type || 'another agent'} (${holder.agent_install_id || holder.id})`);
     }
   }
-  const at = list.findIndex((b) => b.id === stored.id);
+  const at = list.findIndex((b) => b.id === next.id);
   if (at >= 0) {
     const old = list[at];
-    if (IDENTITY_FIELDS.some((key) => old[key] !== stored[key])) {
+    if (IDENTITY_FIELDS.some((key) => old[key] !== next[key])) {
       throw new Error('registered agent identity and runtime shape are immutable; delete it first');
     }
-    list[at] = stored;
+    list[at] = next;
   } else {
-    list.push(stored);
+    list.push(next);
   }
-  writeRegistry(dir, registry);
-  return { binding: next };
+  writeRegistry(registry);
+  return { binding: copy(next) };
 }
 
 export function removeBinding(dir: string, id: string): void {
-  const registry = readRegistry(dir, [id]);
-  const gone = registry.given[0];
-  registry.list = registry.list.filter((b) => b.id !== gone);
-  writeRegistry(dir, registry);
-}
-
-/** The stored record as the caller sees it. */
-function handedBack(registry: Registry, rec: Binding): Binding {
-  return registry.bytes ? outOfBytes(rec) : rec;
+  const registry = current(dir);
+  registry.list = registry.list.filter((b) => b.id !== id);
+  writeRegistry(registry);
 }
 
 export function updateBindingSetup(dir: string, id: string, patch: Record<string, unknown>): Binding {
   const all = Object.entries(patch ?? {});
   // JSON has no undefined; a key that carries it is left as stored.
-  const given = Object.fromEntries(all.filter(([, value]) => value !== undefined));
-  const registry = readRegistry(dir, [id, given]);
-  const [key, changes] = registry.given as [string, Record<string, unknown>];
-  const rec = registry.list[findIndex(registry, key)];
+  const changes = JSON.parse(JSON.stringify(Object.fromEntries(all.filter(([, value]) => value !== undefined)))) as Record<string, unknown>;
+  const registry = current(dir);
+  const rec = touched(registry.list[findIndex(registry, id)]);
   // The identity is guarded here too, so a careless patch cannot move a binding.
-  const identity = (field: string) => field === 'id' || (IDENTITY_FIELDS as readonly string[]).includes(field);
-  if (all.some(([field, value]) => identity(field) && (value === undefined ? rec[field] !== undefined : changes[field] !== rec[field]))) {
+  const identityField = (field: string) => field === 'id' || (IDENTITY_FIELDS as readonly string[]).includes(field);
+  if (all.some(([field, value]) => identityField(field) && (value === undefined ? rec[field] !== undefined : changes[field] !== rec[field]))) {
     throw new Error('registered agent identity and runtime shape are immutable; delete it first');
   }
   for (const [field, value] of Object.entries(changes)) rec[field] = value;
-  writeRegistry(dir, registry);
-  return handedBack(registry, rec);
+  writeRegistry(registry);
+  return copy(rec);
 }
 
 /**
@@ -278,31 +465,29 @@ export function updateBindingSetup(dir: string, id: string, patch: Record<string
  * stored current thread becomes the predecessor when it differs.
  */
 export function updateBindingThread(dir: string, id: string, threadId: string, previousThreadId?: string | null): Binding {
-  const registry = readRegistry(dir, [id, threadId, previousThreadId]);
-  const [key, thread, previous] = registry.given as [string, string, string | null | undefined];
-  const rec = registry.list[findIndex(registry, key)];
-  if (previous !== undefined) {
-    if (previous && previous !== thread) rec.codex_previous_thread_id = previous;
+  const registry = current(dir);
+  const rec = touched(registry.list[findIndex(registry, id)]);
+  if (previousThreadId !== undefined) {
+    if (previousThreadId && previousThreadId !== threadId) rec.codex_previous_thread_id = previousThreadId;
     else delete rec.codex_previous_thread_id;
-  } else if (rec.codex_thread_id && rec.codex_thread_id !== thread) {
+  } else if (rec.codex_thread_id && rec.codex_thread_id !== threadId) {
     rec.codex_previous_thread_id = rec.codex_thread_id;
   }
-  rec.codex_thread_id = thread;
-  writeRegistry(dir, registry);
-  return handedBack(registry, rec);
+  rec.codex_thread_id = threadId;
+  writeRegistry(registry);
+  return copy(rec);
 }
 
 function compareAndClear(dir: string, id: string, field: 'codex_thread_id' | 'codex_previous_thread_id', threadId: string, which: string): Binding {
-  const registry = readRegistry(dir, [id, threadId]);
-  const [key, thread] = registry.given as [string, string];
-  const rec = registry.list[findIndex(registry, key)];
+  const registry = current(dir);
+  const rec = touched(registry.list[findIndex(registry, id)]);
   const stored = rec[field];
-  if (typeof stored !== 'string' || stored !== thread) {
-    throw new Error(`${which} thread mismatch: expected ${typeof stored === 'string' && stored ? told(registry, stored) : 'none'}`);
+  if (typeof stored !== 'string' || stored !== threadId) {
+    throw new Error(`${which} thread mismatch: expected ${typeof stored === 'string' && stored ? stored : 'none'}`);
   }
   delete rec[field];
-  writeRegistry(dir, registry);
-  return handedBack(registry, rec);
+  writeRegistry(registry);
+  return copy(rec);
 }
 
 /** Called once the predecessor thread was really archived. */

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { runGit, type GitRunner } from './git-setup';
 import { logger as defaultLogger, type Logger } from './logger';
 import { spawnProcess } from '../platform/process';
+import { ProjectLinkError, openProject, projectEntry, writeProjectFile } from './project-fs';
 
 export const INVALID_TASK_DOCS_PATH = '无效的任务文档路径';
 export const TASK_DOCS_OUT_OF_BOUNDS = '任务文档路径越界';
@@ -122,15 +123,6 @@ async function fromWorktrees(opts: LocateTaskDocsOptions): Promise<string | unde
   return undefined;
 }
 
-function exists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Copies the folder's files that are missing here out of the merged default branch. */
 export async function restoreFromMergedBranch(opts: LocateTaskDocsOptions): Promise<string | undefined> {
   const { projectDir, relativePath } = opts;
@@ -161,25 +153,22 @@ export async function restoreFromMergedBranch(opts: LocateTaskDocsOptions): Prom
       .filter((n) => n === relativePath || n.startsWith(relativePath + '/'));
     if (names.length === 0) return undefined;
 
-    const root = path.resolve(projectDir);
+    // The checkout is the repository's: a committed link (docs/evil → a folder elsewhere)
+    // must not carry a restored file out of it, so each name is written below the real
+    // root without following any link on its way.
+    const project = openProject(projectDir, { logger: opts.logger });
     const read = opts.readBlob ?? readBlob;
     for (const name of names) {
-      const target = path.resolve(root, name);
-      // A crafted tree entry must not write outside the project.
-      if (target !== root && !target.startsWith(root + path.sep)) throw new Error(`tree entry outside the project: ${JSON.stringify(name)}`);
-      if (exists(target)) continue;
+      if (projectEntry(project, name) !== 'missing') continue;
       const bytes = await read(projectDir, `${ref}:${name}`);
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      try {
-        // wx: a file that appeared meanwhile is still not overwritten.
-        fs.writeFileSync(target, bytes, { flag: 'wx' });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
+      // Exclusive: a file that appeared meanwhile is still not overwritten.
+      writeProjectFile(project, name, bytes, { exclusive: true });
     }
     const folder = path.join(projectDir, relativePath);
     return populatedDirectory(folder) ? folder : undefined;
   } catch (error) {
+    // A refused link is the user's to see, not a snapshot that merely failed.
+    if (error instanceof ProjectLinkError) throw error;
     (opts.logger ?? defaultLogger).warn('[desktop] 生成已合并任务工作区快照失败:', error instanceof Error ? error.message : String(error));
     return undefined;
   }

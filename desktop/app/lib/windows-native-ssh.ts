@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run as runProcess } from '../platform/process';
+import { commandResult, run as runProcess, type CommandResult } from '../platform/process';
 import { powershellQuote, windowsOpenSshSetupCommand } from './windows-openssh-setup';
 
 export const VELMORA_WINDOWS_SSH_ALIAS = 'velmora-windows';
@@ -45,13 +45,7 @@ const ECHO_MARK = 'VELMORA_SSH_OK';
 const ECHO_COMMAND = ['cmd', '/d', '/c', `echo ${ECHO_MARK}`];
 const CODEX_COMMAND = ['codex', '--version'];
 
-/** The result of one program run; `code` 0 is success. Never a rejection. */
-export interface CommandResult {
-  code: number | string;
-  stdout: string;
-  stderr: string;
-  err?: (Error & { killed?: boolean; signal?: string | null }) | undefined;
-}
+export type { CommandResult } from '../platform/process';
 
 export type RunCommand = (command: string, args: string[], options: { timeout?: number; maxBuffer?: number }) => Promise<CommandResult>;
 
@@ -113,10 +107,7 @@ function message(error: unknown): string {
 /** Program runs through the process helper, in the form every step here reads. */
 export const runCommand: RunCommand = async (command, args, options) => {
   const r = await runProcess(command, args, { timeoutMs: options.timeout, maxBuffer: options.maxBuffer, hidden: true });
-  if (r.status === 0 && !r.error) return { code: 0, stdout: r.stdout, stderr: r.stderr };
-  const code = r.status ?? ((r.error as NodeJS.ErrnoException | undefined)?.code || 1);
-  const err = Object.assign(r.error ?? new Error(`${command} 返回 ${r.status ?? r.signal}`), { killed: r.timedOut, signal: r.signal });
-  return { code, stdout: r.stdout, stderr: r.stderr, err };
+  return commandResult(r, ({ status, signal }) => `${command} 返回 ${status ?? signal}`);
 };
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

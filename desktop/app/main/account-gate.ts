@@ -2,7 +2,7 @@
 // operation of the page and the control port asks here first.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { loadBindings, saveBindings, type Binding } from '../lib/store';
+import { findBindings, loadBindings, saveBindings, type Binding } from '../lib/store';
 import { storeDir } from './paths';
 import { state } from './state';
 
@@ -38,7 +38,9 @@ export function migrateLegacyBindingOwners(dir: string = storeDir()): Binding[] 
 
 export function accountBindings(userId: string | undefined = state.activeAccountUserId, dir: string = storeDir()): Binding[] {
   if (!userId) return [];
-  return migrateLegacyBindingOwners(dir).filter((b) => b.owner_user_id === userId);
+  // Owners are missing only from old records: the usual call copies this account's alone.
+  if (findBindings(dir, (b) => !b.owner_user_id).length > 0) migrateLegacyBindingOwners(dir);
+  return findBindings(dir, (b) => b.owner_user_id === userId);
 }
 
 export function requireActiveAccount(): string {

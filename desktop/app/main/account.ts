@@ -2,8 +2,8 @@
 // the page activates it, and stopped when it is left. The process uses the module's own
 // functions; tests make a boundary with `createAccountBoundary` and fakes.
 import { logger } from '../lib/logger';
-import { withHomeDir, type Binding } from '../lib/store';
-import type { AccountStopResult } from '../preload/contract';
+import { movedAsideRegistry, withHomeDir, type Binding } from '../lib/store';
+import type { AccountStopResult, RequestResult } from '../preload/contract';
 import { accountBindings, requireActiveAccount } from './account-gate';
 import { bridgeHost } from './bridge-host';
 import { provisionBinding, startBinding } from './lifecycle';
@@ -25,6 +25,7 @@ export {
 export const MISSING_USER_ID = '缺少登录账号 user_id';
 export const LOGOUT_MISMATCH = '退出账号与当前账号不一致';
 export const REPLACED_MISMATCH = '被替换账号与当前账号不一致';
+export const REGISTRY_MOVED_ASIDE = '本机 Agent 登记文件无法解析，已原样移到 %s；其中的 Agent 不再列出，可从该文件找回';
 
 /** What the boundary calls in the modules that own the work; tests replace any of it. */
 export interface AccountDeps {
@@ -68,7 +69,7 @@ function givenId(userId: unknown): string {
 }
 
 export interface AccountBoundary {
-  activateAccount(userId: unknown): Promise<{ ok: true; binding_count: number }>;
+  activateAccount(userId: unknown): Promise<RequestResult<'activateAccount'>>;
   stopAccountRuntime(userId: string, opts?: { rollbackOnFailure?: boolean }): Promise<AccountStopResult>;
   logoutAccount(userId?: unknown): Promise<AccountStopResult>;
   sessionReplaced(userId?: unknown): Promise<AccountStopResult>;
@@ -111,7 +112,7 @@ export function createAccountBoundary(overrides: Partial<AccountDeps> = {}): Acc
     await deps.startBinding(b);
   }
 
-  async function activateAccount(userId: unknown): Promise<{ ok: true; binding_count: number }> {
+  async function activateAccount(userId: unknown): Promise<RequestResult<'activateAccount'>> {
     if (typeof userId !== 'string' || !userId.trim()) throw new Error(MISSING_USER_ID);
     const id = userId.trim();
     const previous = state.activeAccountUserId;
@@ -128,7 +129,9 @@ export function createAccountBoundary(overrides: Partial<AccountDeps> = {}): Acc
         logger.error('[desktop] 登录恢复 binding 失败 id=%s: %s', binding.id, message(error));
       }
     }
-    return { ok: true, binding_count: bindings.length };
+    // A registry moved aside in this run is told at every activation, so the page can say it.
+    const aside = movedAsideRegistry(deps.storeDir());
+    return { ok: true, binding_count: bindings.length, ...(aside ? { registry_notice: REGISTRY_MOVED_ASIDE.replace('%s', aside) } : {}) };
   }
 
   async function stopOne(binding: Binding): Promise<void> {

@@ -16,7 +16,7 @@ import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import { bridgeHost } from './bridge-host';
 import { REPO_ROOT, storeDir } from './paths';
-import { stopAlivePoller } from './presence';
+import { recordRuntimeError, stopAlivePoller } from './presence';
 import { controlRuntimeRunner, processRuntimeControl, reconcileLegacyRuntimeMetadata, resetCliSession } from './runtime-control';
 import { requireApp } from './state';
 import { makeTaskTrigger } from './task-trigger';
@@ -29,6 +29,8 @@ export interface BridgeLaunchDeps {
   startBindingBridge(devRoot: string, binding: BridgeBinding, callbacks: BridgeCallbacks, endpoint?: string): Promise<BridgeHandle>;
   stopBindingBridge(id: string): Promise<void>;
   stopAlivePoller(id: string): void;
+  /** Keeps why the binding is stopped where the page shows it. */
+  recordRuntimeError(binding: Binding, reason: string | null): void;
   ensureRepoGit(opts: { projectDir: string; serverUrl?: string }): Promise<unknown>;
   prepareWindowsCodexControl(extraCandidates: string[], opts: { instanceKey: string }): Promise<WindowsCodexControl>;
   inspectSshRemoteProject(opts: { projectDir: string }): Promise<SshRemoteProject>;
@@ -58,6 +60,7 @@ const live: BridgeLaunchDeps = {
   startBindingBridge: (devRoot, binding, callbacks, endpoint) => bridgeHost.startBindingBridge(devRoot, binding, callbacks, endpoint),
   stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
   stopAlivePoller: (id) => stopAlivePoller(id),
+  recordRuntimeError: (binding, reason) => recordRuntimeError(binding, reason),
   ensureRepoGit,
   prepareWindowsCodexControl: (extra, opts) => prepareWindowsCodexControl(extra, opts),
   inspectSshRemoteProject: (opts) => inspectSshRemoteProject(opts),
@@ -102,6 +105,11 @@ export interface BridgeLauncher {
   onRuntimeGenerationReconciled(binding: Binding, generation: number): void;
   onCodexPreviousSessionArchived(binding: Binding, threadId: string): Promise<void>;
   onCodexNativeThreadReady(binding: Binding, threadId: string): Promise<void>;
+}
+
+/** What the page shows for a binding the service refused for good. */
+export function refusedReason(status: unknown): string {
+  return `服务拒绝了该 Agent 的连接（状态 ${String(status)}），连接已停止：它的接入凭据可能已失效或被撤销。请删除后用新的配对码重新添加。`;
 }
 
 export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}): BridgeLauncher {
@@ -241,6 +249,7 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
       logger.error('[desktop] 停僵尸 binding bridge 失败:', message(error));
     }
     logger.log('[desktop] 已保留 binding %s 与本地凭据，等待恢复或用户显式删除', binding.id);
+    deps.recordRuntimeError(binding, refusedReason(status));
   }
 
   async function onBindingAttention(): Promise<void> {

@@ -14,6 +14,9 @@ import { INVALID_TASK_DOCS_PATH, locateTaskDocs, populatedDirectory, taskDocsRel
 import type { RequestSender, ShellApp } from '../platform/shell';
 import {
   ARG_SHAPES,
+  ID_PATTERN,
+  MAX_ID_LENGTH,
+  RECORD_ID_FIELDS,
   methodOfChannel,
   type AccountStopResult,
   type ArgShape,
@@ -41,7 +44,7 @@ export type PageHandlers = { [M in RequestMethod]: PageHandler<M> };
 
 /** What the handlers call in the modules that own the work; tests replace any of it. */
 export interface PageApiDeps {
-  activateAccount(userId: unknown): Promise<{ ok: true; binding_count: number }>;
+  activateAccount(userId: unknown): Promise<RequestResult<'activateAccount'>>;
   stopAccountRuntime(userId: string, opts: { rollbackOnFailure: boolean }): Promise<AccountStopResult>;
   /** The active account's bindings; empty without one. */
   accountBindings(): Binding[];
@@ -71,8 +74,8 @@ export interface PageApiDeps {
   locateTaskDocs(input: { projectDir: string; relativePath: string; prHeadRef?: string }): Promise<string>;
   inspectPlannedMigrationCheckpoint(projectDir: string): Promise<MigrationCheckpoint>;
   ensureSkills(input: { only?: unknown; surface?: unknown; projectDir?: unknown; repoRoot: string; serverUrl?: string }): unknown;
-  /** Marks a social sign-in as started, so its return is accepted once. */
-  beginPendingOAuth(provider: string): void;
+  /** Opens the way back of a social sign-in, taken once; gives the port for the login address. */
+  beginPendingOAuth(provider: string): Promise<number>;
   bridgeHome(): string;
   checkForUpdate(): Promise<RequestResult<'checkForUpdate'>>;
   installUpdate(): Promise<RequestResult<'installUpdate'>>;
@@ -122,8 +125,11 @@ function describe(shape: ArgShape): string {
   switch (shape) {
     case 'id':
       return 'binding id（非空文本）';
+    case 'ref':
+      return '非空文本';
     case 'text':
       return '文本';
+    case 'id?':
     case 'text?':
       return '文本或留空';
     case 'record':
@@ -135,42 +141,77 @@ function describe(shape: ArgShape): string {
   }
 }
 
-function fits(shape: ArgShape, value: unknown): boolean {
+const NOT_AN_ID = `有效的 id（至多 ${MAX_ID_LENGTH} 个字母、数字或 ._:@~+=-，前后可有空白）`;
+
+/** An id (blanks around it allowed), or (`blankOk`) a blank text; the length is checked first, so a huge one costs nothing more. */
+function isIdText(value: string, blankOk: boolean): boolean {
+  if (value.length > MAX_ID_LENGTH) return false;
+  const id = value.trim();
+  return id === '' ? blankOk : ID_PATTERN.test(id);
+}
+
+/** 'type' when the value is of another kind than the shape takes, 'id' when a text is no id. */
+function misfit(shape: ArgShape, value: unknown): 'type' | 'id' | undefined {
   const absent = value === undefined || value === null;
   const record = typeof value === 'object' && value !== null && !Array.isArray(value);
+  const text = typeof value === 'string';
   switch (shape) {
     case 'id':
-      return typeof value === 'string' && value.trim() !== '';
+    case 'ref':
+      if (!text || value.trim() === '') return 'type';
+      return isIdText(value, false) ? undefined : 'id';
+    case 'id?':
+      if (absent) return undefined;
+      if (!text) return 'type';
+      return isIdText(value, true) ? undefined : 'id';
+    case 'id-text':
+      return !text || isIdText(value, true) ? undefined : 'id';
     case 'text':
-      return typeof value === 'string';
+      return text ? undefined : 'type';
     case 'text?':
-      return absent || typeof value === 'string';
+      return absent || text ? undefined : 'type';
     case 'record':
-      return record;
+      return record ? undefined : 'type';
     case 'record?':
-      return absent || record;
+      return absent || record ? undefined : 'type';
     default:
-      return true;
+      return undefined;
   }
 }
 
 export function checkArgs(method: RequestMethod, args: unknown[]): void {
   const shapes = ARG_SHAPES[method];
   shapes.forEach((shape, i) => {
-    if (!fits(shape, args[i])) throw new Error(`页面请求参数无效 ${method}: 第 ${i + 1} 个参数应为${describe(shape)}`);
+    const wrong = misfit(shape, args[i]);
+    if (wrong) throw new Error(`页面请求参数无效 ${method}: 第 ${i + 1} 个参数应为${wrong === 'id' ? NOT_AN_ID : describe(shape)}`);
   });
+  const fields = RECORD_ID_FIELDS[method];
+  const first = args[0];
+  if (!fields || typeof first !== 'object' || first === null) return;
+  for (const field of fields) {
+    const wrong = misfit('id?', (first as Record<string, unknown>)[field]);
+    if (wrong) throw new Error(`页面请求参数无效 ${method}: ${field} 应为${wrong === 'id' ? NOT_AN_ID : describe('id?')}`);
+  }
 }
+
+/** A value from the page as it may appear in a log line or an answer: cut short. */
+function cut(value: unknown): string {
+  const text = String(value);
+  return text.length > 200 ? text.slice(0, 200) + '…' : text;
+}
+
+// Quoted, so a crafted channel or address cannot forge log lines.
+const shown = (value: unknown): string => JSON.stringify(cut(value));
 
 /** The one entry point for page requests: guard, argument checks, then the handler. */
 export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown, handlers: PageHandlers): Promise<unknown> {
   const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
   if (!isTrustedSender(sender, webUrl)) {
-    // Quoted, so a crafted channel or address cannot forge log lines.
-    logger.warn('[desktop] 拒绝页面请求 channel=%s url=%s top=%s', JSON.stringify(String(channel)), JSON.stringify(String(sender?.url)), String(sender?.isTopFrame));
+    logger.warn('[desktop] 拒绝页面请求 channel=%s url=%s top=%s', shown(channel), shown(sender?.url), String(sender?.isTopFrame));
     throw new Error('拒绝请求：只接受主窗口顶层页面 ' + (originOf(webUrl) ?? webUrl) + ' 的调用');
   }
   const method = methodOfChannel(channel);
-  if (!method) throw new Error('未知的页面方法: ' + String(channel));
+  if (!method) throw new Error('未知的页面方法: ' + cut(channel));
   if (args !== undefined && !Array.isArray(args)) throw new Error(`页面请求参数无效 ${method}: 参数应为列表`);
   const list = (args ?? []) as unknown[];
   checkArgs(method, list);
@@ -303,10 +344,16 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
       if (typeof provider !== 'string' || !(OAUTH_PROVIDERS as readonly string[]).includes(provider)) {
         return { ok: false, error: '不支持的登录方式' } as const;
       }
-      const port = state.controlServer?.port;
-      if (!port) return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      if (!state.controlServer?.port) return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      // The return comes to a listener of this attempt alone, not to the well-known control port.
+      let port: number;
+      try {
+        port = await deps.beginPendingOAuth(provider);
+      } catch (error) {
+        logger.error('[desktop] 社交登录回跳口启动失败:', error instanceof Error ? error.message : String(error));
+        return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
+      }
       const url = `${resolveDesktopOAuthBaseUrl(state.defaults)}/auth/desktop/login?provider=${provider}&port=${port}`;
-      deps.beginPendingOAuth(provider);
       await app.opener.openExternal(url);
       logger.info('[desktop] 已打开社交登录 provider=%s port=%s', provider, port);
       return { ok: true } as const;

@@ -6,9 +6,8 @@
 //                 ▲          │ (progress, repeated)
 //                 └─ error ◄─┘   (a retry or an activation takes error/pending back to syncing)
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { joinProjectWithCode, type JoinOptions, type JoinResult } from '../lib/agent-join';
+import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
 import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
@@ -19,6 +18,7 @@ import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../lib/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
+import { openProject, removeProjectFile } from '../lib/project-fs';
 import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
@@ -69,7 +69,7 @@ export interface LifecycleDeps {
   platform(): NodeJS.Platform;
   randomUUID(): string;
   /** The registry writes of a lifecycle (counted by tests). */
-  registry: Pick<typeof store, 'upsertBinding' | 'updateBindingSetup' | 'removeBinding'>;
+  registry: Pick<typeof store, 'upsertBinding' | 'updateBindingSetup' | 'removeBinding' | 'checkRegistryWritable'>;
   requireActiveAccount(): string;
   requireOwnedBinding(id: string): Binding;
   checkDirectoryRegistration(opts: { project_dir: string; client_type: string }): BindingCheckResult | Promise<BindingCheckResult>;
@@ -152,6 +152,14 @@ function message(error: unknown): string {
 }
 
 const OPENCODE_APP_MISSING = '未检测到 OpenCode App，请先安装并启动一次';
+export const REGISTRY_NOT_WRITABLE = '本机 Agent 登记文件无法写入，配对码未使用：请检查磁盘空间和 Desktop 数据目录的权限后重试';
+export const ADD_UNDONE = '本机 Agent 登记失败，本次添加已撤销：';
+const DISK_HINT = '请检查磁盘空间和 Desktop 数据目录的权限后，用新的配对码重试';
+
+/** A failure of the file system (or a registry that refuses writes) carries a code. */
+function diskFailure(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException)?.code === 'string';
+}
 
 export function gitSetupErrorMessage(result: { reason?: string } | null | undefined): string {
   switch (result?.reason) {
@@ -169,10 +177,10 @@ export function gitSetupErrorMessage(result: { reason?: string } | null | undefi
 }
 
 export function clearBindingIdentity(binding: { project_dir: string }): void {
-  const dir = path.join(binding.project_dir, '.velmora');
   for (const name of ['auth.json', 'bind.json', 'runtime-profile.json']) {
     try {
-      fs.unlinkSync(path.join(dir, name));
+      // Never through a link: a .velmora that points elsewhere is not ours to empty.
+      removeProjectFile(openProject(binding.project_dir), `.velmora/${name}`);
     } catch {
       // Already gone or not ours to delete.
     }
@@ -230,6 +238,14 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     const check = await deps.checkDirectoryRegistration({ project_dir: opts.project_dir, client_type: requested });
     if (!check.ok) throw new Error(check.error || '该目录不能登记新的 Agent');
     const defaults = deps.defaults();
+    // The code is spent by the exchange: a registry that cannot take the binding is found first.
+    try {
+      deps.registry.checkRegistryWritable(deps.storeDir());
+    } catch (error) {
+      logger.error('[desktop] 添加 Agent 前登记文件不可写:', message(error));
+      throw new Error(REGISTRY_NOT_WRITABLE);
+    }
+    const hadIdentityDir = typeof opts.project_dir === 'string' && fs.existsSync(identityDir(opts.project_dir));
     const joined = await deps.joinProjectWithCode({
       serverUrl: defaults.server_url,
       code: opts.code,
@@ -256,7 +272,13 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       owner_user_id: owner,
       launch_after_git: opts.launch !== false,
     });
-    deps.registry.upsertBinding(deps.storeDir(), binding);
+    try {
+      deps.registry.upsertBinding(deps.storeDir(), binding);
+    } catch (error) {
+      logger.error('[desktop] 添加 Agent 登记失败，撤销本次写入的接入文件:', message(error));
+      removeJoinFiles(opts.project_dir, { identityDirCreated: !hadIdentityDir });
+      throw new Error(ADD_UNDONE + (diskFailure(error) ? DISK_HINT : message(error)));
+    }
     // The job records "syncing" before its first wait, so the page gets that state.
     void provisionBinding(binding);
     return binding;
@@ -528,6 +550,12 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       } catch (error) {
         launched = { ...launched, ok: false, error: message(error) };
       }
+    }
+    try {
+      // The page shows why the agent is not running, and nothing once it runs again.
+      persistBindingSetup(binding, { runtime_setup_error: launched?.ok ? null : launched?.error || 'Agent 启动失败' });
+    } catch (error) {
+      logger.warn('[desktop] restart 记录启动结果失败:', message(error));
     }
     try {
       await startBinding(binding);

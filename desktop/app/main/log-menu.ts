@@ -59,13 +59,13 @@ export async function exportLogsToDesktop(now: Date = new Date()): Promise<strin
 
 export async function openLogFolder(): Promise<void> {
   const app = requireApp();
+  const active = logger.getLogFile();
+  const dir = active ? path.dirname(active) : path.join(app.getPath('userData'), 'logs');
   try {
-    const active = logger.getLogFile();
     if (active && fs.existsSync(active)) {
       await app.opener.showItemInFolder(active);
     } else {
       // The folder may not exist yet; an opener asked for a missing path shows nothing.
-      const dir = path.join(app.getPath('userData'), 'logs');
       fs.mkdirSync(dir, { recursive: true });
       await app.opener.openPath(dir);
     }
@@ -73,7 +73,8 @@ export async function openLogFolder(): Promise<void> {
     const message = (error as Error)?.message ?? String(error);
     logger.error('[desktop] 打开日志文件夹失败:', message);
     try {
-      await app.opener.showMessageBox(state.mainWindow, { type: 'error', message: '打开日志文件夹失败', detail: message, buttons: ['好的'] });
+      // The path lets the person go there by other means.
+      await app.opener.showMessageBox(state.mainWindow, { type: 'error', message: '打开日志文件夹失败', detail: `${message}\n日志文件夹：${dir}`, buttons: ['好的'] });
     } catch {}
   }
 }

@@ -1,8 +1,11 @@
-// The social sign-in's way back: the system browser brings a one-time code to the
-// control port, and the main window loads the service's consume page with it. Only a
-// sign-in that this Desktop started, once and for a bounded time, is taken back, so a
-// crafted link carrying someone else's code cannot sign the window into their account.
+// The social sign-in's way back: the system browser brings a one-time code to a loopback
+// listener made for this one attempt (its port is in the login address), and the main
+// window loads the service's consume page with it. Only the attempt this Desktop started,
+// once and for a bounded time, is taken back, so a code that another local user or a web
+// page sends cannot sign the window into their account. The control port's own return
+// route is never an attempt's way back: it refuses every return.
 import { logger } from '../lib/logger';
+import { openSignInReturn, type SignInReturn, type SignInReturnOptions } from '../lib/sign-in-return';
 import type { ShellWindow } from '../platform/shell';
 import { BUILTIN_WEB_URL } from './defaults';
 import { state } from './state';
@@ -10,33 +13,81 @@ import { state } from './state';
 export const OAUTH_PENDING_TTL_MS = 10 * 60 * 1000;
 
 export interface PendingOAuth {
-  /** A sign-in was opened in the browser; a newer one replaces an older one. */
-  begin(provider: string): void;
-  /** True once for a pending, unexpired sign-in; it is no longer pending afterwards. */
-  take(): boolean;
+  /**
+   * Opens the way back of a new sign-in, closing an older attempt's, and gives the port
+   * that the login address names.
+   */
+  begin(provider: string): Promise<number>;
+  /** A return that reached the control port: refused, logged once per attempt. */
+  refuseControlPortReturn(): false;
+  /** Closes the open attempt's listener, if any. */
+  close(): Promise<void>;
 }
 
-export function createPendingOAuth(opts: { now?: () => number; ttlMs?: number } = {}): PendingOAuth {
-  const now = opts.now ?? Date.now;
-  const ttl = opts.ttlMs ?? OAUTH_PENDING_TTL_MS;
-  let pending: { provider: string; startedAt: number } | undefined;
+export interface PendingOAuthOptions {
+  /** The code of the attempt's one return. */
+  onCode(code: string): unknown;
+  ttlMs?: number;
+  open?: (options: SignInReturnOptions) => Promise<SignInReturn>;
+  peerCheck?: SignInReturnOptions['peerCheck'];
+}
+
+interface Attempt {
+  provider: string;
+  listener?: SignInReturn;
+  refusalLogged: boolean;
+}
+
+export function createPendingOAuth(opts: PendingOAuthOptions): PendingOAuth {
+  const open = opts.open ?? openSignInReturn;
+  const ttlMs = opts.ttlMs ?? OAUTH_PENDING_TTL_MS;
+  let current: Attempt | undefined;
+  // Refusals while no sign-in is open count as one attempt of their own until the next begins.
+  let idle: Attempt = { provider: '-', refusalLogged: false };
+
+  const refused = (attempt: Attempt, reason: string) => {
+    if (attempt.refusalLogged) return;
+    attempt.refusalLogged = true;
+    logger.warn('[desktop] 拒绝社交登录回跳(本次登录只记一次) provider=%s 原因=%s', attempt.provider, reason);
+  };
+
   return {
-    begin(provider) {
-      pending = { provider, startedAt: now() };
+    async begin(provider) {
+      const previous = current;
+      const attempt: Attempt = { provider, refusalLogged: false };
+      current = attempt;
+      idle = { provider: '-', refusalLogged: false };
+      await previous?.listener?.close();
+      const listener = await open({
+        ttlMs,
+        peerCheck: opts.peerCheck,
+        onCode: (code) => {
+          logger.log('[desktop] 社交登录回跳已收到登录码 provider=%s', provider);
+          return opts.onCode(code);
+        },
+        onRefused: (reason) => refused(attempt, reason),
+        onClosed: () => {
+          if (current === attempt) current = undefined;
+        },
+      });
+      attempt.listener = listener;
+      if (current !== attempt) {
+        // A newer sign-in started while this one was opening.
+        await listener.close();
+        throw new Error('社交登录已被新的登录取代');
+      }
+      return listener.port;
     },
-    take() {
-      const entry = pending;
-      pending = undefined;
-      return !!entry && now() - entry.startedAt <= ttl;
+    refuseControlPortReturn() {
+      refused(current ?? idle, 'control-port');
+      return false;
+    },
+    async close() {
+      const attempt = current;
+      current = undefined;
+      await attempt?.listener?.close();
     },
   };
-}
-
-const pendingOAuth = createPendingOAuth();
-
-/** `startOAuth` calls this right before it opens the browser. */
-export function beginPendingOAuth(provider: string): void {
-  pendingOAuth.begin(provider);
 }
 
 export function consumeUrl(code: string, webUrl: string | undefined = state.defaults?.web_url): string {
@@ -46,13 +97,11 @@ export function consumeUrl(code: string, webUrl: string | undefined = state.defa
 }
 
 export interface OAuthReturnDeps {
-  pending: PendingOAuth;
   mainWindow(): ShellWindow | undefined;
   webUrl(): string | undefined;
 }
 
 const defaultDeps: OAuthReturnDeps = {
-  pending: pendingOAuth,
   mainWindow: () => state.mainWindow,
   webUrl: () => state.defaults?.web_url,
 };
@@ -63,21 +112,30 @@ async function loadInto(win: ShellWindow, url: string): Promise<void> {
   await win.loadURL(url);
 }
 
-/**
- * The control port's `onOAuthCallback`. Returns false when no sign-in is pending (the
- * port refuses the return), else the promise of loading the consume page.
- */
-export function onOAuthCallback(code: string, deps: OAuthReturnDeps = defaultDeps): false | Promise<void> {
-  if (!deps.pending.take()) {
-    logger.warn('[desktop] 收到未发起或已过期的社交登录回跳,已忽略');
-    return false;
-  }
+/** Loads the service's consume page with an attempt's code into the main window. */
+export async function loadConsumePage(code: string, deps: OAuthReturnDeps = defaultDeps): Promise<void> {
   const url = consumeUrl(code, deps.webUrl());
   const win = deps.mainWindow();
   if (!win || win.isDestroyed()) {
     logger.error('[desktop] 社交登录回跳失败: 主窗口不存在');
-    return Promise.resolve();
+    return;
   }
   logger.log('[desktop] 社交登录回跳已收到登录码,主窗口载入登录页');
-  return loadInto(win, url);
+  try {
+    await loadInto(win, url);
+  } catch (error) {
+    logger.error('[desktop] 社交登录回跳载入登录页失败:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+const pendingOAuth = createPendingOAuth({ onCode: (code) => loadConsumePage(code) });
+
+/** `startOAuth` calls this right before it opens the browser; the port goes into the login address. */
+export function beginPendingOAuth(provider: string): Promise<number> {
+  return pendingOAuth.begin(provider);
+}
+
+/** The control port's `onOAuthCallback`: no attempt returns there, so it is refused. */
+export function onOAuthCallback(_code: string, pending: PendingOAuth = pendingOAuth): false {
+  return pending.refuseControlPortReturn();
 }

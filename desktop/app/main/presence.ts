@@ -16,11 +16,11 @@ import {
 import type { BuildRecord } from '../lib/runtime-build';
 import { inspectRuntimePresence, isPidAlive, type RuntimePresence } from '../lib/runtime-presence';
 import { runSync as defaultRunSync, type RunOptions, type RunResult } from '../platform/process';
-import type { Binding } from '../lib/store';
+import { updateBindingSetup, type Binding } from '../lib/store';
 import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { bridgeHost } from './bridge-host';
 import { launchBridge } from './bridge-launch';
-import { appHome } from './paths';
+import { appHome, storeDir } from './paths';
 import { pendingAgentUpgradeRecovery, processRuntimeControl, reconcileManagedRuntimeBuild, stopStaleRuntimeChild } from './runtime-control';
 import { state } from './state';
 
@@ -31,7 +31,7 @@ export const PROCESS_LIST_TIMEOUT_MS = 5_000;
 export type LogSink = Pick<Logger, 'log' | 'info' | 'warn' | 'error'>;
 
 /** The binding fields presence reads; the poller keeps the caller's record itself. */
-export type PresenceBinding = Pick<Binding, 'id' | 'client_type' | 'project_id' | 'agent_install_id' | 'project_dir' | 'home_dir' | 'self_joined'>;
+export type PresenceBinding = Pick<Binding, 'id' | 'client_type' | 'project_id' | 'agent_install_id' | 'project_dir' | 'home_dir' | 'self_joined' | 'runtime_setup_error'>;
 
 export interface PresenceProbeOptions<B extends PresenceBinding = PresenceBinding> {
   /** The shared `bridge-home`, for bindings without a `home_dir`. */
@@ -233,7 +233,29 @@ export interface AlivePollerOptions<B extends PresenceBinding = PresenceBinding>
   reconcileManagedRuntimeBuild(binding: B, options: { allowLaunch: boolean }): Promise<unknown>;
   /** Replaces the session probe; by default `isAgentSessionAlive` with these options. */
   isAgentSessionAlive?: (binding: B) => boolean;
+  /** Keeps why the agent is not running where the page shows it (null once it runs again). */
+  recordSessionEnd?: (binding: B, reason: string | null) => void;
 }
+
+/** The sentence the page shows for an agent whose session the poller found gone. */
+export function sessionEndedReason(binding: PresenceBinding, opts: Pick<PresenceProbeOptions, 'appHome'>): string {
+  const { product, form } = normalizeAgentType(binding.client_type);
+  if (form === 'app') return `${APP_NAMES[product] ?? product} 桌面应用未在运行，任务暂时无法送达`;
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(runtimeFilePath(binding, opts.appHome), 'utf8'));
+    if (parsed && typeof parsed === 'object') record = parsed as Record<string, unknown>;
+  } catch {
+    // No record: the Runner never wrote one, or it was removed.
+  }
+  const again = '点「重启」可再次启动。';
+  const code = typeof record.exit_code === 'number' ? `退出码 ${record.exit_code}` : typeof record.signal === 'string' && record.signal ? `信号 ${record.signal}` : null;
+  const last = typeof record.last_output_line === 'string' && record.last_output_line ? `：${record.last_output_line}` : '';
+  if (code) return `Agent 已退出（${code}）${last}。${again}`;
+  return `Agent 未在运行（终端已关闭或 Runner 已结束）。${again}`;
+}
+
+const APP_NAMES: Record<string, string> = { codex: 'Codex', opencode: 'OpenCode', workbuddy: 'WorkBuddy', claude: 'Claude' };
 
 export function stopAlivePoller(bindingId: string, alivePollers: Map<string, AlivePollerEntry> = state.alivePollers): void {
   const entry = alivePollers.get(bindingId);
@@ -291,6 +313,8 @@ export async function alivePollerTick<B extends PresenceBinding>(binding: B, sta
       const reason = app ? `${product}主应用已退出` : `${binding.client_type}终端已退`;
       log.info('[desktop] %s → 停 bridge binding=%s install=%s', reason, binding.id, binding.agent_install_id);
       state.bridgeUp = false;
+      // A session that never came up keeps the launch error it may have.
+      if (state.seenAlive || !binding.runtime_setup_error) opts.recordSessionEnd?.(binding, sessionEndedReason(binding, opts));
       try {
         await opts.stopBindingBridge(binding.id);
       } catch (error) {
@@ -302,6 +326,7 @@ export async function alivePollerTick<B extends PresenceBinding>(binding: B, sta
       try {
         await opts.launchBridge(binding);
         state.bridgeUp = true;
+        opts.recordSessionEnd?.(binding, null);
       } catch (error) {
         log.warn('[desktop] 复活 bridge 失败(下 tick 再试):', message(error));
         return;
@@ -361,6 +386,18 @@ export function processPresence(): AlivePollerOptions<Binding> {
     launchBridge: (binding) => launchBridge(binding),
     pendingAgentUpgradeRecovery: (binding) => pendingAgentUpgradeRecovery(binding, processRuntimeControl()),
     reconcileManagedRuntimeBuild: (binding, options) => reconcileManagedRuntimeBuild(binding, options, processRuntimeControl()),
+    recordSessionEnd: (binding, reason) => recordRuntimeError(binding, reason),
   };
   return processOptions;
+}
+
+/** Stores the page's reason for a stopped agent; a registry that cannot be written keeps the old one. */
+export function recordRuntimeError(binding: Binding, reason: string | null, dir: string = storeDir()): void {
+  if ((binding.runtime_setup_error ?? null) === reason) return;
+  try {
+    updateBindingSetup(dir, binding.id, { runtime_setup_error: reason });
+    binding.runtime_setup_error = reason;
+  } catch (error) {
+    defaultLogger.warn('[desktop] 记录 Agent 停止原因失败 binding=%s: %s', binding.id, message(error));
+  }
 }

@@ -427,7 +427,7 @@ export async function controlRuntimeRunner(
   if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || typeof config.secret !== 'string' || !config.secret) {
     throw new Error(RUNNER_NOT_READY);
   }
-  if (!isRecordedRunner(record, identity)) throw new Error(RUNNER_GONE);
+  if (!await isRecordedRunner(record, identity)) throw new Error(RUNNER_GONE);
   const answer = await callRunner({
     port: record.port,
     secret: config.secret,

@@ -8,9 +8,10 @@ import { logger } from '../lib/logger';
 import { claimPendingCodexAppPairing, type ClaimDeps } from '../lib/pending-pairings';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
-import { readBindingOwnerFromAuth, requireActiveAccount } from './account-gate';
+import { requireActiveAccount } from './account-gate';
 import { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL } from './defaults';
-import { checkDirectoryRegistration, checkSelfJoinDirectory, directoryHolder, selfJoinTrustProblem } from './directory-check';
+import { checkDirectoryRegistration, checkSelfJoinDirectory, desktopTrust, directoryHolder, inspectProjectTrust, selfJoinTrust } from './directory-check';
+import { serviceRequest } from '../lib/service-client';
 import { provisionBinding } from './lifecycle';
 import { onOAuthCallback } from './oauth-return';
 import { appHome, storeDir } from './paths';
@@ -22,6 +23,7 @@ export { NOT_SIGNED_IN_FOR_REGISTRATION, checkDirectoryRegistration, checkSelfJo
 export const FOREIGN_OWNER = '当前目录的 Agent 不属于已登录账号，拒绝接管';
 export const WINDOWS_CODEX_NOT_READY = 'Codex App 本机控制端点尚未就绪';
 export const SSH_REMOTE_NOT_READY = 'ChatGPT SSH Remote Project 尚未就绪';
+export const TOKEN_NOT_CONFIRMED = '服务未确认当前目录的 Agent 凭据，拒绝接管';
 
 export interface SelfJoinDeps {
   storeDir(): string;
@@ -35,6 +37,26 @@ export interface SelfJoinDeps {
   inspectSshRemoteProject(opts: { projectDir: string }): Promise<SshRemoteProject>;
   /** The user the Desktop runs as, whose directories alone it takes over. */
   uid(): number | undefined;
+  /**
+   * What the service says of the directory's agent token: whether it takes it, and the
+   * user it names when its answer names one.
+   */
+  tokenAtService(serverUrl: string, token: string): Promise<{ accepted: boolean; userId?: string }>;
+}
+
+/**
+ * The service has no call that names a token's user; the agent call the credential
+ * helper makes with the same token tells whether the service takes it (409: taken, no
+ * repository) and names the user when the answer does.
+ */
+export async function tokenAtService(serverUrl: string, token: string): Promise<{ accepted: boolean; userId?: string }> {
+  try {
+    const res = await serviceRequest({ baseUrl: serverUrl, path: '/api/v1/agent/repo-access', token, timeoutMs: 10_000 });
+    const userId = typeof res.body.user_id === 'string' && res.body.user_id !== '' ? res.body.user_id : undefined;
+    return { accepted: res.ok || res.status === 409, userId };
+  } catch {
+    return { accepted: false };
+  }
 }
 
 const live: SelfJoinDeps = {
@@ -48,6 +70,7 @@ const live: SelfJoinDeps = {
   prepareWindowsCodexControl: () => prepareWindowsCodexControl(),
   inspectSshRemoteProject: (opts) => inspectSshRemoteProject(opts),
   uid: () => process.getuid?.(),
+  tokenAtService,
 };
 
 function text(value: unknown): string | undefined {
@@ -70,18 +93,29 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
   const platform = deps.platform();
   const installId = String(payload.install_id);
   const projectId = String(payload.project_id);
-  const projectDir = String(payload.project_dir);
+  const givenDir = String(payload.project_dir);
   const clientType = text(payload.client_type) ?? 'claude';
 
-  const holder = directoryHolder(projectDir, platform, deps.storeDir());
+  const holder = directoryHolder(givenDir, platform, deps.storeDir());
   if (holder && holder.agent_install_id !== installId) {
     throw new Error(`该目录已经由 ${holder.client_type} 注册；删除原 Agent 前不能改绑为 ${clientType}`);
   }
-  logger.log('[desktop] 控制口收到配对码接管: install=%s project=%s client_type=%s dir=%s', installId, projectId, clientType, projectDir);
+  logger.log('[desktop] 控制口收到配对码接管: install=%s project=%s client_type=%s dir=%s', installId, projectId, clientType, givenDir);
 
-  const problem = selfJoinTrustProblem(payload, { platform, uid: deps.uid(), serverUrl: deps.serverUrl() });
-  if (problem) throw new Error(problem);
-  if (readBindingOwnerFromAuth({ project_dir: projectDir }) !== owner) throw new Error(FOREIGN_OWNER);
+  // From here on the directory is its resolved real path, read once through checked handles.
+  const trust = selfJoinTrust(payload, { platform, uid: deps.uid(), serverUrl: deps.serverUrl() });
+  if (!trust.ok) throw new Error(trust.problem);
+  const projectDir = trust.dir;
+  const heldResolved = directoryHolder(projectDir, platform, deps.storeDir());
+  if (heldResolved && heldResolved.agent_install_id !== installId) {
+    throw new Error(`该目录已经由 ${heldResolved.client_type} 注册；删除原 Agent 前不能改绑为 ${clientType}`);
+  }
+  if (trust.auth?.user_id !== owner || !trust.auth.token) throw new Error(FOREIGN_OWNER);
+  const serverUrl = text(payload.server_url) ?? deps.serverUrl();
+  const atService = await deps.tokenAtService(serverUrl, trust.auth.token);
+  if (!atService.accepted) throw new Error(TOKEN_NOT_CONFIRMED);
+  if (atService.userId !== undefined && atService.userId !== owner) throw new Error(FOREIGN_OWNER);
+  if (deps.activeAccount() !== owner) throw new Error(FOREIGN_OWNER);
 
   let codexFields: Partial<Binding> = {};
   if (clientType === 'codex_app') {
@@ -115,7 +149,7 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
     runtime_shape: text(payload.runtime_shape) ?? clientType,
     runtime_platform: text(payload.runtime_platform) ?? platform,
     project_dir: projectDir,
-    server_url: text(payload.server_url) ?? deps.serverUrl(),
+    server_url: serverUrl,
     upstream_url: deps.upstreamUrl(),
     home_dir: deps.appHome(),
     self_joined: true,
@@ -143,6 +177,7 @@ export function processPairingClaim(overrides: Partial<ClaimDeps> = {}): ClaimDe
     checkDirectoryRegistration: (payload) => checkDirectoryRegistration(payload),
     joinProjectWithCode: (options) => joinProjectWithCode(options),
     registerSelfJoinedBinding: (payload) => registerSelfJoinedBinding(payload),
+    trustDirectory: (dir) => inspectProjectTrust(dir, desktopTrust()),
     ...overrides,
   };
 }

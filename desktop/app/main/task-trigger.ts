@@ -1,11 +1,11 @@
 // What the Desktop does when a task arrives for an agent form the Bridge cannot deliver
 // to: the OpenCode desktop app gets the task in a file and a new session pointing at it;
 // every other such form only leaves a warning (the task waits in the inbox).
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { normalizeAgentType } from '../lib/agent-type';
 import { logger as defaultLogger, type Logger } from '../lib/logger';
 import { needsDesktopTaskFallback } from '../lib/task-trigger-policy';
+import { openProject, writeProjectFile } from '../lib/project-fs';
 
 export const PENDING_TASK_FILE = 'opencode-app-pending.md';
 export const OPENCODE_APP_TASK_PROMPT = 'Velmora 给你派了新任务。请读取项目内 .velmora/opencode-app-pending.md，按其中要求执行。任务已显示，请点击发送开始。';
@@ -57,10 +57,9 @@ export function makeTaskTrigger(binding: TriggerBinding, options: TaskTriggerOpt
   const log = options.logger ?? defaultLogger;
   if (product === 'opencode' && form === 'app') {
     return async (task) => {
-      const dir = path.join(binding.project_dir, '.velmora');
-      const file = path.join(dir, PENDING_TASK_FILE);
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(file, pendingTaskFileText(task, (options.now ?? (() => new Date()))()), 'utf8');
+      const project = openProject(binding.project_dir, { create: true });
+      const file = path.join(project.root, '.velmora', PENDING_TASK_FILE);
+      writeProjectFile(project, `.velmora/${PENDING_TASK_FILE}`, pendingTaskFileText(task, (options.now ?? (() => new Date()))()));
       await options.openDeepLink(options.buildOpenCodeDeepLink(binding.project_dir, OPENCODE_APP_TASK_PROMPT));
       log.info('[desktop] OpenCode App 任务已显示 binding=%s file=%s', binding.id, file);
     };

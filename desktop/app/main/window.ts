@@ -6,7 +6,7 @@ import { logger } from '../lib/logger';
 import { APP_DIR } from './paths';
 import { stopAccountRuntime } from './account';
 import { requireApp, state } from './state';
-import { isLocalEnv, BUILTIN_WEB_URL } from './defaults';
+import { isLocalEnv, BUILTIN_WEB_URL, originOf } from './defaults';
 
 export const LOCAL_TITLE_PREFIX = '🏠 本地 · ';
 export const DEFAULT_TITLE = 'Velmora';
@@ -34,10 +34,19 @@ function pageBridgeScript(): string | undefined {
   }
 }
 
+/**
+ * The service's own sign-in page: /login of the configured web app's origin. Any other
+ * site can have a /login, and landing on it must not end the user's account.
+ */
+export function isServiceLoginPage(address: string, webUrl: string): boolean {
+  const expected = originOf(webUrl);
+  return !!expected && originOf(address) === expected && isLoginPath(address);
+}
+
 export type LeaveAccount = (userId: string) => Promise<unknown>;
 
-export function leaveAccountOnLogin(address: string, stop: LeaveAccount = stopAccountRuntime): void {
-  if (!isLoginPath(address)) return;
+export function leaveAccountOnLogin(address: string, stop: LeaveAccount = stopAccountRuntime, webUrl: string = state.defaults?.web_url ?? BUILTIN_WEB_URL): void {
+  if (!isServiceLoginPage(address, webUrl)) return;
   const userId = state.activeAccountUserId;
   if (!userId) return;
   stop(userId).catch((error: unknown) => {
@@ -85,7 +94,7 @@ export async function createWindow(opts: { leaveAccount?: LeaveAccount } = {}): 
       logger.error('[desktop] 打开外部链接失败:', (error as Error)?.message ?? String(error));
     });
   });
-  win.onDidNavigate((url) => leaveAccountOnLogin(url, opts.leaveAccount));
+  win.onDidNavigate((url) => leaveAccountOnLogin(url, opts.leaveAccount, webUrl));
   win.onClosed(() => {
     if (state.mainWindow === win) state.mainWindow = undefined;
   });

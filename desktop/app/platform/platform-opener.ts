@@ -259,6 +259,12 @@ export function createPlatformOpener(deps: OpenerDeps = {}): SystemOpener {
     if (platform === 'linux' && !has(command)) throw new Error(`${command} not found`);
     detached(command, args);
   };
+  // A folder the person asked to see: a failing opener must reach them, so wait for it.
+  const handOverPath = async (kind: 'path' | 'reveal', target: string) => {
+    const { command, args } = openCommand(kind, target, platform);
+    if (platform === 'linux' && !has(command)) throw new Error(`${command} not found`);
+    await handTo(command, args);
+  };
 
   async function revealOnLinux(file: string): Promise<boolean> {
     if (!has('dbus-send')) return false;
@@ -282,10 +288,10 @@ export function createPlatformOpener(deps: OpenerDeps = {}): SystemOpener {
     async showItemInFolder(file) {
       const target = path.resolve(file);
       if (platform === 'linux' && await revealOnLinux(target)) return;
-      launch('reveal', target);
+      await handOverPath('reveal', target);
     },
     async openPath(dir) {
-      launch('path', path.resolve(dir));
+      await handOverPath('path', path.resolve(dir));
     },
     async showMessageBox(window, options): Promise<MessageBoxResult> {
       const box = boxDefaults(options);

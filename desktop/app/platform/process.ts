@@ -12,6 +12,36 @@ export interface RunResult {
   timedOut: boolean;
 }
 
+/** Why a command failed; `killed` when its time-out ended it. */
+export interface CommandError {
+  message: string;
+  killed?: boolean;
+  signal?: NodeJS.Signals | null;
+  /** The exit status, or the system's code when it could not start. */
+  code?: number | string;
+}
+
+/** A run in the form callers that only ask "did it work" read; `code` 0 is success. */
+export interface CommandResult {
+  /** 0 on success; else the exit status, the start failure's code name, or 1. */
+  code: number | string;
+  stdout: string;
+  stderr: string;
+  err?: CommandError;
+}
+
+/**
+ * The command-result form of a run. `failure` words a run that started and did not
+ * succeed; a start failure keeps its own error.
+ */
+export function commandResult(r: RunResult, failure: (r: RunResult) => string): CommandResult {
+  if (r.status === 0 && !r.error && !r.timedOut) return { code: 0, stdout: r.stdout, stderr: r.stderr };
+  const startCode = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  const code: number | string = r.status ?? (typeof startCode === 'string' && startCode ? startCode : 1);
+  const err = Object.assign(r.error ?? new Error(failure(r)), { killed: r.timedOut, signal: r.signal, code });
+  return { code, stdout: r.stdout, stderr: r.stderr, err };
+}
+
 export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -35,6 +65,16 @@ export interface RunOptions {
    * so a helper it started cannot keep the pipes (and the caller) waiting.
    */
   tree?: boolean;
+  /**
+   * run() only: a time-out sends SIGTERM first and SIGKILL this much later, for a command
+   * that may want to end cleanly. Without it a time-out kills at once.
+   */
+  killGraceMs?: number;
+  /**
+   * run() only: standard input stays open until the command ends. A command handed an
+   * input that already ended may leave at once, and so never show that it was waiting.
+   */
+  keepInput?: boolean;
 }
 
 /** Runs a command to completion, never throwing; a time-out kills it. */
@@ -74,6 +114,7 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
       settled = true;
       if (timer) clearTimeout(timer);
       if (idleTimer) clearTimeout(idleTimer);
+      if (graceTimer) clearTimeout(graceTimer);
       resolve({ ...r, stdout, stderr, timedOut });
     };
     const ownGroup = !!opts.tree && process.platform !== 'win32';
@@ -103,7 +144,14 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
       }
       try { child.kill(signal); } catch {}
     };
-    const timer = opts.timeoutMs ? setTimeout(() => end('SIGKILL'), opts.timeoutMs) : undefined;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const onTimeOut = () => {
+      if (opts.killGraceMs === undefined) return end('SIGKILL');
+      end('SIGTERM');
+      graceTimer = setTimeout(() => end('SIGKILL'), opts.killGraceMs);
+      graceTimer.unref();
+    };
+    const timer = opts.timeoutMs ? setTimeout(onTimeOut, opts.timeoutMs) : undefined;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
       if (!opts.idleTimeoutMs || settled) return;
@@ -124,7 +172,8 @@ export function run(command: string, args: readonly string[], opts: RunOptions =
     child.on('exit', (status, signal) => {
       if (timedOut) setTimeout(() => done({ status, signal }), 2000).unref();
     });
-    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    if (opts.keepInput) child.stdin?.on('error', () => {});
+    else if (opts.input !== undefined) child.stdin?.end(opts.input);
     else child.stdin?.end();
   });
 }
@@ -305,24 +354,28 @@ export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.p
 
 interface ProcStat {
   state: string;
+  ppid: number;
   pgrp: number;
   session: number;
+  /** Clock ticks after boot; with the pid it names one process. */
+  startTime: string;
 }
 
-const statBuffer = Buffer.alloc(512);
+// The fields up to the start time fit well within this, whatever the numbers are.
+const statBuffer = Buffer.alloc(1024);
 
-/** Linux: state, group and session of a process from /proc, in one open and one read. */
-function procStat(pid: number): ProcStat | undefined {
+/** Linux: a process's line of /proc/<pid>/stat, in one open and one read. */
+function procStat(pid: number, procRoot = '/proc'): ProcStat | undefined {
   let text: string;
   try {
-    const fd = fs.openSync(`/proc/${pid}/stat`, 'r');
+    const fd = fs.openSync(`${procRoot}/${pid}/stat`, 'r');
     try { text = statBuffer.toString('latin1', 0, fs.readSync(fd, statBuffer, 0, statBuffer.length, 0)); } finally { fs.closeSync(fd); }
   } catch {
     return undefined;
   }
-  // Fields after the parenthesised name: state, ppid, pgrp, session.
-  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ', 4);
-  return { state: rest[0], pgrp: Number(rest[2]), session: Number(rest[3]) };
+  // Fields after the parenthesised name: state (3), ppid, pgrp, session, ... starttime (22).
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ', 20);
+  return { state: rest[0], ppid: Number(rest[1]), pgrp: Number(rest[2]), session: Number(rest[3]), startTime: rest[19] ?? '' };
 }
 
 /** Linux: the children of a process, of every thread or (`mainOnly`) of its main thread. */
@@ -356,8 +409,9 @@ export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = pr
       // An orphan's new parent is the main thread of its reaper, as long as that runs.
       queue.push(...procChildren(at, true));
       if (at === 1) break;
-      const text = fs.readFileSync(`/proc/${at}/stat`, 'latin1');
-      at = Number(text.slice(text.lastIndexOf(')') + 2).split(' ', 2)[1]);
+      const stat = procStat(at);
+      if (!stat) throw new Error('gone');
+      at = stat.ppid;
     }
     const seen = new Set<number>();
     while (queue.length) {
@@ -392,15 +446,13 @@ export interface ProcessIdentity {
  */
 export function processIdentity(pid: unknown, platform: NodeJS.Platform = process.platform, procRoot = '/proc'): ProcessIdentity | undefined {
   if (platform !== 'linux' || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
+  const stat = procStat(pid, procRoot);
+  if (!stat || stat.state === 'Z' || !stat.startTime) return undefined;
   try {
     const dir = `${procRoot}/${pid}`;
-    const stat = fs.readFileSync(`${dir}/stat`, 'latin1');
-    // After the parenthesised name: state (3), ppid, pgrp, session, ... starttime (22).
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (rest[0] === 'Z') return undefined;
     const argv = fs.readFileSync(`${dir}/cmdline`, 'utf8').split('\0');
     if (argv.at(-1) === '') argv.pop();
-    return { uid: fs.statSync(dir).uid, startTime: rest[19], pgrp: Number(rest[2]), session: Number(rest[3]), argv };
+    return { uid: fs.statSync(dir).uid, startTime: stat.startTime, pgrp: stat.pgrp, session: stat.session, argv };
   } catch {
     return undefined;
   }
@@ -415,4 +467,30 @@ export function isOwnPidAlive(pid: unknown, kill: KillFn = defaultKill): boolean
   } catch {
     return false;
   }
+}
+
+/**
+ * Linux: when a process started, in clock ticks after boot (from /proc), so that a pid
+ * taken again by a later process is told apart; `null` for a zombie, which runs nothing;
+ * absent where it cannot be read (another system, a process that is gone).
+ */
+export function processStartTime(pid: number): string | null | undefined {
+  const stat = procStat(pid);
+  if (!stat) return undefined;
+  if (stat.state === 'Z') return null;
+  return stat.startTime || undefined;
+}
+
+let bootIdCache: string | null | undefined;
+
+/** Linux: the id of this boot, so start times of an earlier boot are not mistaken for ours. */
+export function bootId(): string | undefined {
+  if (bootIdCache === undefined) {
+    try {
+      bootIdCache = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+    } catch {
+      bootIdCache = null;
+    }
+  }
+  return bootIdCache ?? undefined;
 }

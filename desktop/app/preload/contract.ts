@@ -63,7 +63,8 @@ export type Unsubscribe = () => void;
 
 /** Every request method: its positional arguments and the value its promise resolves to. */
 export interface PageRequests {
-  activateAccount(userId: string): { ok: true; binding_count: number };
+  /** `registry_notice`: the registry could not be parsed and was moved aside in this run. */
+  activateAccount(userId: string): { ok: true; binding_count: number; registry_notice?: string };
   logoutAccount(userId?: string): AccountStopResult;
   sessionReplaced(userId?: string): AccountStopResult;
   listBindings(): ListedBinding[];
@@ -181,29 +182,41 @@ export function methodOfChannel(channel: unknown): RequestMethod | undefined {
 
 /**
  * What the desktop process accepts at each position before a handler runs.
- * `any` leaves the check to the handler, where its own message must reach the page
- * (a non-text user id at activation, a provider or package path of any kind).
+ * `id` is a binding id and `ref` another id of the service (an agent install, backup or
+ * recovery id), both `ID_PATTERN` with blanks around allowed; `id?` may also be absent or blank; `id-text` checks only a text given there and leaves
+ * any other value to the handler, whose own message must reach the page (a non-text user
+ * id at activation, a non-text project id of the task documents). `any` leaves the check
+ * to the handler (a provider or package path of any kind).
  */
-export type ArgShape = 'id' | 'text' | 'text?' | 'record' | 'record?' | 'any';
+export type ArgShape = 'id' | 'ref' | 'id?' | 'id-text' | 'text' | 'text?' | 'record' | 'record?' | 'any';
+
+/**
+ * An id the page hands over (account, binding, agent install, project, recovery, asset):
+ * short, and only letters, digits and `._:@~+=-`, starting with a letter or digit. The
+ * ids become log lines, path segments and command arguments; nothing longer or stranger
+ * is an id of the service.
+ */
+export const MAX_ID_LENGTH = 128;
+export const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:@~+=-]*$/;
 
 export const ARG_SHAPES: { readonly [M in RequestMethod]: readonly ArgShape[] } = {
-  activateAccount: ['any'],
-  logoutAccount: ['text?'],
-  sessionReplaced: ['text?'],
+  activateAccount: ['id-text'],
+  logoutAccount: ['id?'],
+  sessionReplaced: ['id?'],
   listBindings: [],
   diagnoseAgentSetup: ['record?'],
   retryGitSetup: ['id'],
   listHandoffRecoveryCandidates: ['id'],
-  inspectPlannedMigrationSource: ['id', 'text'],
-  recoverHandoffBackup: ['id', 'text', 'any'],
-  reselectHandoffRecovery: ['id', 'text'],
-  acceptHandoffRecoveryTransfer: ['id', 'text'],
-  acknowledgeHandoffRecovery: ['id', 'text'],
+  inspectPlannedMigrationSource: ['id', 'ref'],
+  recoverHandoffBackup: ['id', 'ref', 'any'],
+  reselectHandoffRecovery: ['id', 'ref'],
+  acceptHandoffRecoveryTransfer: ['id', 'ref'],
+  acknowledgeHandoffRecovery: ['id', 'ref'],
   getPlatform: [],
   prepareCodexApp: ['record'],
   createCodexAppPairing: ['record'],
   pickDirectory: [],
-  openTaskDocs: ['any', 'text?', 'any', 'text?'],
+  openTaskDocs: ['id-text', 'id?', 'any', 'text?'],
   addAgent: ['record'],
   installSkills: ['record?'],
   revealWorkBuddySkillPackage: ['any'],
@@ -216,6 +229,12 @@ export const ARG_SHAPES: { readonly [M in RequestMethod]: readonly ArgShape[] } 
   checkForUpdate: [],
   installUpdate: [],
   openDownloadPage: [],
+};
+
+/** Ids inside a record argument, checked as `id?` (absent, null or blank stay allowed). */
+export const RECORD_ID_FIELDS: { readonly [M in RequestMethod]?: readonly string[] } = {
+  addAgent: ['avatar_asset_id'],
+  createCodexAppPairing: ['project_id', 'avatar_asset_id'],
 };
 
 /** The answer the shell hands back to the page for one request. */

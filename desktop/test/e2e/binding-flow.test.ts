@@ -133,7 +133,7 @@ describe('an agent added with a pairing code from the web page', () => {
     const keyboard = keyboardOf(path.join(d.userData, 'browser-profile'));
     const answer = async (key: string) => {
       const dialog = await answerPageDialog(page, () => page.click(`#remove-${id}`), () => keyboard.press(key));
-      expect(dialog).toEqual({ type: 'confirm', message: '移除该 Agent？' });
+      expect(dialog).toEqual({ type: 'confirm', message: `移除 Agent 「端到端」（Codex CLI，${project}）？它的本地接入凭据会一并删除。` });
     };
 
     await answer('Escape');

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { claudeCodeEnv } from '../../../dev-service/src/model-clients';
 import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { canRunAsStranger, looseEntries, strangerReads } from '../helpers/private-tree';
+import { canActAsOtherUser, looseEntries, strangerReads } from '../helpers/other-user';
 import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 const REPO = path.resolve(__dirname, '../../..');
@@ -92,7 +92,7 @@ it.skipIf(!present)('an added Claude Code agent answers a task pushed from the s
   // After the session the user's data is the user's alone: the task is in the inbox, the
   // answer in the log and the runtime files, the secrets in the Runner's and Bridge's files.
   expect(looseEntries(d.userData, ['browser-profile'])).toEqual([]);
-  if (canRunAsStranger()) {
+  if (canActAsOtherUser) {
     // Its parents open to all, as a home's usually are.
     fs.chmodSync(d.root, 0o755);
     expect(strangerReads(d.userData)).toEqual([]);

@@ -29,6 +29,12 @@ describe('the main window', () => {
     fs.writeFileSync(path.join(ROOT, 'artifacts', 'desktop-window.png'), await d.state.mainWindow!.capture());
   });
 
+  it('gives the page the whole window: no warning bar of the browser above it', async () => {
+    // A bar across the top takes its height from the page.
+    const { inner, outer } = await d.page().evaluate(() => ({ inner: window.innerHeight, outer: window.outerHeight }));
+    expect(outer - inner).toBeLessThan(20);
+  });
+
   it('draws Chinese text in a font that has it, not as empty boxes', async () => {
     // Two different characters drawn the same, or drawn like a character no font has,
     // are the empty box of a missing glyph.
@@ -57,6 +63,12 @@ describe('the main window', () => {
     expect(d.state.activeAccountUserId).toBe('u-test');
     const page = d.page();
     await page.goto(`${d.service.webUrl}/login/`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.state.activeAccountUserId).toBe('u-test');
+    // The same page under another origin than the configured web app's is not the service's login.
+    const elsewhere = d.service.webUrl.replace('127.0.0.1', 'localhost') + '/login';
+    await page.goto(elsewhere);
+    expect(page.url()).toBe(elsewhere);
     await new Promise((r) => setTimeout(r, 300));
     expect(d.state.activeAccountUserId).toBe('u-test');
     await page.goto(`${d.service.webUrl}/login?x=1`);

@@ -7,7 +7,10 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createProjectRepo, gitHost } from '../../../dev-service/src/git-host';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
+import { signalProcess } from '../../app/platform/process';
+import { endAgentsOf, processesWorkingIn } from '../fixtures/e2e/agent-bin';
 import { fakeOpener, type FakeOpener } from '../helpers/fake-shell';
+import { removeTree, waitUntilGone } from '../helpers/processes';
 import type { ChromiumShellOptions } from '../../app/platform/chromium-shell';
 
 export interface DesktopUnderTest {
@@ -22,27 +25,28 @@ export interface DesktopUnderTest {
   quit(): Promise<void>;
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+/** `what` may be a function, for a text that is only known at the time-out (a program's output so far). */
+export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000, what: string | (() => string) = 'condition'): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
     if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
-/** An agent that was just ended may still write its last files (Claude its telemetry). */
-async function removeTree(dir: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt >= 25) throw error;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+/**
+ * What a Desktop leaves running by design when it quits: its agents' terminals and
+ * Runners, and the shared Codex app-server. The test ends them and waits for every process
+ * working in its folders before those are removed; one that would not end fails the test.
+ */
+async function endLeftBehind(d: Pick<DesktopUnderTest, 'root' | 'home' | 'userData'>): Promise<void> {
+  endAgentsOf(d.userData);
+  const host = readJson(path.join(d.home, '.velmora', 'codex-appserver.json'));
+  if (typeof host?.pid === 'number') signalProcess(host.pid, 'SIGTERM');
+  const killed = await waitUntilGone(() => processesWorkingIn(d.root));
+  if (killed.length > 0) throw new Error(`still running in ${d.root} after the clean-up (killed): ${killed.join('; ')}`);
 }
 
 /**
@@ -66,42 +70,56 @@ export async function startDesktop(opts: { env?: Record<string, string>; shell?:
   // What an earlier run left in the data directory.
   opts.seed?.(userData);
   const service = await startDevService({ webPort: 0, apiPort: 0 });
-  if (opts.repo !== false) await createProjectRepo(service.ctx, { project_id: 'p-demo-0001' });
-  Object.assign(process.env, {
-    // git trusts the stand-in's own certificate, as a user's git trusts their service's.
-    GIT_SSL_CAINFO: gitHost(service.ctx).caFile,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    VELMORA_USER_DATA_DIR: userData,
-    VELMORA_WEB_URL: service.webUrl,
-    VELMORA_SERVER_URL: service.apiUrl,
-    ...opts.env,
-  });
-  const { createChromiumShell, windowPage } = await import('../../app/platform/chromium-shell');
-  const { bootDesktop } = await import('../../app/main/startup');
-  const { state } = await import('../../app/main/state');
-  const app = createChromiumShell({ exitOnQuit: false, ...opts.shell });
-  const opener = fakeOpener();
-  app.setOpener(opener);
-  if (!(await bootDesktop(app))) throw new Error('another desktop holds the lock');
-  await waitFor(() => state.mainWindow && windowPage(state.mainWindow), 30_000, 'the main window');
-  const page = () => {
-    const p = windowPage(state.mainWindow);
-    if (!p) throw new Error('no main window');
-    return p;
-  };
-  // A fresh profile is signed out: the web app sends the window on to its sign-in page.
-  await waitFor(() => page().url().startsWith(`${service.webUrl}/login`), 30_000, 'the sign-in page');
-  await page().waitForLoadState('load');
-  return {
-    service, root, home, userData, opener, app, state, page,
-    async quit() {
+  let app: import('../../app/platform/chromium-shell').ChromiumShellApp | undefined;
+  // Ends whatever this Desktop started, also when it could not start fully; once.
+  let ending: Promise<void> | undefined;
+  const endAll = () => (ending ??= (async () => {
+    if (app) {
       app.quit();
       await app.whenQuit();
+    }
+    try {
+      await endLeftBehind({ root, home, userData });
+    } finally {
       await service.stop();
       await removeTree(root);
-    },
-  };
+    }
+  })());
+  try {
+    if (opts.repo !== false) await createProjectRepo(service.ctx, { project_id: 'p-demo-0001' });
+    Object.assign(process.env, {
+      // git trusts the stand-in's own certificate, as a user's git trusts their service's.
+      GIT_SSL_CAINFO: gitHost(service.ctx).caFile,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      VELMORA_USER_DATA_DIR: userData,
+      VELMORA_WEB_URL: service.webUrl,
+      VELMORA_SERVER_URL: service.apiUrl,
+      ...opts.env,
+    });
+    const { createChromiumShell } = await import('../../app/platform/chromium-shell');
+    const { windowPage } = await import('../helpers/window-page');
+    const { bootDesktop } = await import('../../app/main/startup');
+    const { state } = await import('../../app/main/state');
+    const shell = createChromiumShell({ exitOnQuit: false, ...opts.shell });
+    app = shell;
+    const opener = fakeOpener();
+    shell.setOpener(opener);
+    if (!(await bootDesktop(shell))) throw new Error('another desktop holds the lock');
+    await waitFor(() => state.mainWindow && windowPage(state.mainWindow), 30_000, 'the main window');
+    const page = () => {
+      const p = windowPage(state.mainWindow);
+      if (!p) throw new Error('no main window');
+      return p;
+    };
+    // A fresh profile is signed out: the web app sends the window on to its sign-in page.
+    await waitFor(() => page().url().startsWith(`${service.webUrl}/login`), 30_000, 'the sign-in page');
+    await page().waitForLoadState('load');
+    return { service, root, home, userData, opener, app: shell, state, page, quit: endAll };
+  } catch (error) {
+    await endAll().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Signs the test user in through the web app's own form and waits for activation. */

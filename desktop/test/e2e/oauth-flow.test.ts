@@ -1,6 +1,7 @@
 // The social sign-in with real processes: the page asks for it, the system browser (the
 // test, following the opener's address) goes through the service's provider stand-in and
-// comes back on the Desktop's loopback control port, and the main window consumes the code.
+// comes back on the loopback listener of that one sign-in, and the main window consumes the code.
+import * as http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type DesktopUnderTest } from './harness';
 
@@ -14,9 +15,15 @@ afterAll(async () => {
   await d?.quit();
 });
 
-async function returnTo(address: string): Promise<{ status: number; text: string }> {
-  const res = await fetch(address, { redirect: 'manual' });
-  return { status: res.status, text: await res.text() };
+/** The system browser following the provider's redirect in a tab; status 0 when nothing listens. */
+function returnTo(address: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    http.get(address, { agent: false, headers: { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site' } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    }).on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNREFUSED' ? resolve({ status: 0, text: '' }) : reject(error)));
+  });
 }
 
 /** What the browser does with the provider's address: the provider answers with a redirect. */
@@ -42,14 +49,18 @@ describe('the social sign-in', () => {
   });
 
   it('runs through the system browser, the loopback return and the consume page to a signed-in window', async () => {
-    const port = d.state.controlServer!.port;
+    const controlPort = d.state.controlServer!.port;
     expect(await startOAuthInPage('github')).toEqual({ ok: true });
-    const opened = d.opener.opened.at(-1)!;
-    expect(opened).toBe(`${d.service.webUrl}/auth/desktop/login?provider=github&port=${port}`);
+    const opened = new URL(d.opener.opened.at(-1)!);
+    const port = Number(opened.searchParams.get('port'));
+    expect(port).not.toBe(controlPort);
+    expect(opened.href).toBe(`${d.service.webUrl}/auth/desktop/login?provider=github&port=${port}`);
 
-    const back = new URL(await followProvider(opened));
+    const back = new URL(await followProvider(opened.href));
     expect(`${back.origin}${back.pathname}`).toBe(`http://127.0.0.1:${port}/velmora-auth`);
     const code = back.searchParams.get('code')!;
+    // The control port takes no return, also not while this sign-in waits.
+    expect((await returnTo(`http://127.0.0.1:${controlPort}/velmora-auth?code=${encodeURIComponent(code)}`)).status).toBe(403);
     const page = d.page();
     const consumed = page.waitForRequest((r) => r.url().startsWith(`${d.service.webUrl}/auth/desktop/consume`), { timeout: 10_000 });
     expect((await returnTo(back.href)).status).toBe(200);
@@ -60,9 +71,9 @@ describe('the social sign-in', () => {
     expect(await page.textContent('#account-name')).toBe('test (u-test)');
     expect(d.state.activeAccountUserId).toBe('u-test');
 
-    // The same return a second time finds nothing pending: refused, the window stays.
+    // The same return a second time finds nothing listening: the window stays.
     const signedIn = page.url();
-    expect((await returnTo(back.href)).status).toBe(403);
+    expect((await returnTo(back.href)).status).toBe(0);
     await new Promise((r) => setTimeout(r, 500));
     expect(page.url()).toBe(signedIn);
     expect(await page.textContent('#account-name')).toBe('test (u-test)');

@@ -7,12 +7,9 @@ import { endAgentsOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 let d: DesktopUnderTest;
-let quitDone = false;
 // What a real quit leaves at the moment it would end the process.
 let watched = '';
 let atExit: boolean | undefined;
-
-
 
 beforeAll(async () => {
   d = await startDesktop({ shell: { exitOnQuit: true, handleSignals: false, exit: () => void (atExit = fs.existsSync(watched)) } });
@@ -24,8 +21,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (d) endAgentsOf(d.userData);
-  if (d && !quitDone) await d.quit();
-  else if (d) await d.service.stop();
+  // Also after the test's own quit: the shared Codex app-server outlives the Desktop by
+  // design, and the service and the folders are the test's to end.
+  await d?.quit();
 });
 
 describe('quitting with an agent online', () => {
@@ -41,7 +39,6 @@ describe('quitting with an agent online', () => {
 
     d.app.quit();
     await d.app.whenQuit();
-    quitDone = true;
     // At the moment the process would end, not some time later.
     expect(atExit).toBe(false);
     await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online === false, 2000, 'the agent offline');

@@ -7,36 +7,55 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { keyboardOf } from '../platform/browser-helpers';
+import { processesWorkingIn } from '../fixtures/e2e/agent-bin';
+import { groupMembers, removeTree, waitUntilGone } from '../helpers/processes';
 import { waitFor } from './harness';
 
 const ROOT = path.resolve(__dirname, '../../..');
-const started: ChildProcess[] = [];
+const started: Array<{ child: ChildProcess; output: string }> = [];
+let root: string | undefined;
 
 afterAll(async () => {
   // A start left running by a failure: asked first, so its clean-up runs, then ended.
-  const left = started.filter((c) => c.exitCode === null && c.pid);
+  const left = started.map((s) => s.child).filter((c) => c.exitCode === null && c.signalCode === null && c.pid);
   for (const c of left) try { process.kill(-c.pid!, 'SIGTERM'); } catch {}
   await Promise.race([Promise.all(left.map((c) => new Promise((r) => c.once('exit', r)))), new Promise((r) => setTimeout(r, 15_000))]);
   for (const c of left) try { process.kill(-c.pid!, 'SIGKILL'); } catch {}
+  // What the scripts started (their process groups, whatever works in their folders) is
+  // gone before the folders are.
+  if (root) {
+    const left = () => [...processesWorkingIn(root!), ...started.flatMap((s) => groupMembers(s.child.pid!))];
+    const killed = await waitUntilGone(left);
+    await removeTree(root);
+    if (killed.length > 0) throw new Error(`still running after the start's clean-up (killed): ${killed.join('; ')}`);
+  }
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
+/** Distinct free loopback ports: all are held until each is known, so none comes twice. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve, reject) => {
+    const s = net.createServer().once('error', reject).listen(0, '127.0.0.1', () => resolve(s));
+  })));
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
 }
 
 function startScript(env: NodeJS.ProcessEnv) {
   const child = spawn('bash', ['scripts/start.sh'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  started.push(child);
-  let out = '';
-  child.stdout!.on('data', (b) => { out += b; });
-  child.stderr!.on('data', (b) => { out += b; });
+  const record = { child, output: '' };
+  started.push(record);
+  child.stdout!.on('data', (b) => { record.output += b; });
+  child.stderr!.on('data', (b) => { record.output += b; });
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, output: () => out, exited };
+  /** What `pattern` matches in the output; a script that has ended fails the wait at once. */
+  const seen = (pattern: RegExp, what: string) => waitFor(() => {
+    const m = pattern.exec(record.output);
+    if (m) return m;
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`scripts/start.sh ended (${child.exitCode ?? child.signalCode}) before ${what}:\n${record.output}`);
+    return undefined;
+  }, 120_000, () => `${what} in:\n${record.output}`);
+  return { child, output: () => record.output, exited, seen };
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -48,17 +67,18 @@ async function answers(url: string): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it('runs the stand-in and the window; a second start only says that one runs; closing the window ends them all', async () => {
+  it('runs the stand-in and the window; a second start only says that one runs; closing the window ends them all', async ({ onTestFailed }) => {
     // The test command built the bundles; the script's own build step is left out here so
     // that it does not rewrite files other tests run at the same time.
     for (const bundle of ['desktop/app/main.mjs', 'desktop/app/instance-check.mjs', 'dev-service/dist/dev-service.mjs']) {
       expect(fs.existsSync(path.join(ROOT, bundle)), `${bundle} (run npm run build first)`).toBe(true);
     }
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
     const fakeBin = path.join(root, 'bin');
     fs.mkdirSync(fakeBin);
     fs.writeFileSync(path.join(fakeBin, 'npm'), '#!/bin/sh\n[ "$*" = "run --silent bundle" ] && exit 0\necho "unexpected npm $*" >&2\nexit 1\n', { mode: 0o755 });
-    const [webPort, apiPort] = [await freePort(), await freePort()];
+    // Every port of the stand-in is free, so a demo on the usual ones does not matter.
+    const [webPort, apiPort, modelPort, gitPort] = await freePorts(4);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${fakeBin}:${process.env.PATH}`,
@@ -66,13 +86,22 @@ describe('npm start', () => {
       VELMORA_USER_DATA_DIR: path.join(root, 'userData'),
       VELMORA_WEB_URL: `http://127.0.0.1:${webPort}`,
       VELMORA_SERVER_URL: `http://127.0.0.1:${apiPort}`,
+      VELMORA_DEV_MODEL_PORT: String(modelPort),
+      VELMORA_DEV_GIT_PORT: String(gitPort),
+      // Nor does the demo's kept data.
+      VELMORA_DEV_DATA_DIR: path.join(root, 'dev-service'),
     };
     delete env.DISPLAY;
     fs.mkdirSync(env.HOME!);
 
     const first = startScript(env);
-    const display = await waitFor(() => /Desktop window on DISPLAY=(:\d+)/.exec(first.output())?.[1], 90_000, `the display line in:\n${first.output()}`);
-    await waitFor(() => first.output().includes('[desktop] 本地控制口就绪'), 30_000, 'the Desktop to start');
+    onTestFailed(() => {
+      for (const [i, start] of started.entries()) console.error(`scripts/start.sh (start ${i + 1}) said:\n${start.output}`);
+    });
+    const display = (await first.seen(/Desktop window on DISPLAY=(:\d+)/, 'the display line'))[1];
+    await first.seen(/\[desktop\] 本地控制口就绪/, 'the Desktop to start');
+    expect(first.output()).toContain(`Demo agents answer from the stand-in model vendor at http://127.0.0.1:${modelPort}`);
+    expect(first.output()).toContain(`model http://127.0.0.1:${modelPort} git https://127.0.0.1:${gitPort} `);
     expect(await answers(`http://127.0.0.1:${apiPort}/health`)).toBe(true);
     const profile = path.join(env.VELMORA_USER_DATA_DIR!, 'browser-profile');
     await waitFor(() => { try { return keyboardOf(profile, display).windowId(); } catch { return false; } }, 30_000, 'the window');
@@ -88,6 +117,8 @@ describe('npm start', () => {
     keyboardOf(profile, display).press('ctrl+w');
     const firstCode = await Promise.race([first.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
     expect(firstCode).toBe(0);
+    // Nothing the start ran outlives it.
+    expect(groupMembers(first.child.pid!).map((pid) => `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')}`)).toEqual([]);
     expect(await answers(`http://127.0.0.1:${apiPort}/health`)).toBe(false);
     expect(await answers(`http://127.0.0.1:${webPort}/login`)).toBe(false);
     expect(fs.existsSync(`/tmp/.X11-unix/X${display.slice(1)}`)).toBe(false);

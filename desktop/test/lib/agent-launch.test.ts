@@ -335,8 +335,9 @@ describe('launchAgentTerminal', () => {
     expect(text).toBe(JSON.stringify(config));
     expect(Object.keys(config)).toEqual([
       'cwd', 'env', 'initialCommand', 'freshCommand', 'resumeCommand', 'runtimeFile', 'secret', 'generation',
-      'build_fingerprint', 'build_evidence', 'runtime_mode', 'project_id', 'agent_install_id', 'home_dir',
+      'build_fingerprint', 'build_evidence', 'runtime_mode', 'project_id', 'agent_install_id', 'home_dir', 'title',
     ]);
+    expect(config.title).toBe('Velmora · codex · project');
     expect(config).toMatchObject({
       cwd: '/tmp/project', env: { VELMORA_HOME_DIR: w.home }, runtimeFile: w.recordPath, generation: 1,
       initialCommand: `codex --remote ${U} --cd '/tmp/project' --dangerously-bypass-approvals-and-sandbox`,

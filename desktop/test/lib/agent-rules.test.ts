@@ -130,6 +130,37 @@ describe('ensureAgentRules and removeAgentRules', () => {
     expect(fs.readFileSync(path.join(only, 'CLAUDE.md'), 'utf8')).toBe('\n');
   });
 
+  it.each<[string, string | undefined, string, string | null]>([
+    ['made by the Desktop and holding nothing else goes', undefined, '', null],
+    ['made by the Desktop with blank lines of the user added still goes', undefined, '\n\n', null],
+    ['made by the Desktop with a line of the user below the block stays with that line', undefined, 'my line\n', '\nmy line\n'],
+    ["the user's own empty file stays", '', '', '\n'],
+  ])('a CLAUDE.md %s', (_name, before, added, after) => {
+    const dir = project(before === undefined ? {} : { 'CLAUDE.md': before });
+    const file = path.join(dir, 'CLAUDE.md');
+    // Twice: a binding removed and added again in the same directory.
+    for (let round = 0; round < 2; round++) {
+      expect(ensureAgentRules({ projectDir: dir, clientType: 'claude_code', locale: 'zh' }).ok).toBe(true);
+      if (added) fs.appendFileSync(file, added);
+      expect(removeAgentRules({ projectDir: dir, clientType: 'claude_code' })).toEqual({ ok: true, changed: true, path: file });
+      expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null).toBe(after);
+      if (after !== null) fs.writeFileSync(file, before ?? '');
+    }
+    // The Desktop's note of what it made is gone with it; nothing else is left behind.
+    expect(fs.readdirSync(dir).filter((f) => f !== '.velmora')).toEqual(after === null ? [] : ['CLAUDE.md']);
+    expect(fs.existsSync(path.join(dir, '.velmora')) ? fs.readdirSync(path.join(dir, '.velmora')) : []).toEqual([]);
+  });
+
+  it('removing one agent kind keeps the note of a file made for the other', () => {
+    const dir = project();
+    ensureAgentRules({ projectDir: dir, clientType: 'claude_code', locale: 'zh' });
+    ensureAgentRules({ projectDir: dir, clientType: 'codex_cli', locale: 'zh' });
+    removeAgentRules({ projectDir: dir, clientType: 'codex_cli' });
+    expect(fs.existsSync(path.join(dir, 'AGENTS.md'))).toBe(false);
+    removeAgentRules({ projectDir: dir, clientType: 'claude_code' });
+    expect(fs.readdirSync(dir).filter((f) => f !== '.velmora')).toEqual([]);
+  });
+
   it.each([
     ['no file', {}],
     ['no markers', { 'CLAUDE.md': '# mine\n' }],

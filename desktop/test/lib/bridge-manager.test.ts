@@ -92,13 +92,14 @@ describe('startBindingBridge', () => {
     const rt = fakeRuntime();
     await host.startBindingBridge(
       '/dev',
-      binding('b1', { codex_remote_project_path: '/remote/p', codex_thread_id: 't-2', codex_previous_thread_id: 't-1', home_dir: '/home/bh' }),
+      binding('b1', { codex_remote_alias: 'mac-loop', codex_remote_project_path: '/remote/p', codex_thread_id: 't-2', codex_previous_thread_id: 't-1', home_dir: '/home/bh' }),
     );
     expect(rt.starts[0]).toMatchObject({
       project_id: 'p-1',
       agent_install_id: 'ai-b1',
       home_dir: '/home/bh',
       codex_runtime_project_dir: '/remote/p',
+      codex_remote_alias: 'mac-loop',
       codex_preferred_thread_id: 't-2',
       codex_previous_thread_id: 't-1',
     });

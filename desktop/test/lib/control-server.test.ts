@@ -4,9 +4,12 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OTHER_UID, canActAsOtherUser, requestAsOtherUser } from '../helpers/other-user';
 import {
   DEFAULT_PORT,
+  FOREIGN_USER,
   MAX_BODY_CHARS,
+  TOO_MANY_CLAIMS,
   MAX_PORT_PROBES,
   startControlServer,
   type ControlServer,
@@ -404,6 +407,18 @@ describe('ports and the discovery file', () => {
     expect(after).toBeInstanceOf(Error);
   });
 
+  it('close leaves a discovery file that another instance wrote since', async () => {
+    const file = path.join(home, '.velmora', 'app-control.json');
+    const mine = await start({ pid: 1111 });
+    const theirs = await startControlServer({ onRegister: async () => ({ ok: true }), home, basePort: 0, pid: 2222, logger: { log() {}, info() {}, warn() {}, error() {} } });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: 2222, port: theirs.port });
+    await mine.close();
+    server = undefined;
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: 2222, port: theirs.port });
+    await theirs.close();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('still starts when the discovery file cannot be written', async () => {
     fs.writeFileSync(path.join(home, '.velmora'), 'a file where the directory should be');
     const s = await start();
@@ -432,5 +447,47 @@ describe('ports and the discovery file', () => {
     // Whether we held 17872 or someone else does, it is not ours.
     expect(s.port).not.toBe(DEFAULT_PORT);
     if (first) expect((await request(s.port, { path: '/ping' })).json?.app).toBe('velmora-desktop');
+  });
+});
+
+describe.skipIf(!canActAsOtherUser)('another local user on the control port', () => {
+  it.each([
+    ['/binding/check', { project_dir: '/home/me/secret-project', client_type: 'claude' }],
+    ['/binding', { install_id: 'ai-x', project_id: 'p-x', project_dir: '/tmp/theirs' }],
+    ['/pairing/claim', { project_dir: '/tmp/theirs', client_type: 'codex_app' }],
+  ])('%s is answered 403 and reaches no callback, logged once', async (route, body) => {
+    // What a held directory would answer the user's own agents.
+    answers.check = async () => ({ ok: false, error: '该项目目录已经注册为 claude（ai-held）。', existing_install_id: 'ai-held', existing_client_type: 'claude' });
+    const s = await start();
+    const first = await requestAsOtherUser(s.port, { path: route, body });
+    const second = await requestAsOtherUser(s.port, { path: route, body });
+    for (const reply of [first, second]) {
+      expect(reply.status).toBe(403);
+      expect(JSON.parse(reply.text)).toEqual({ ok: false, error: FOREIGN_USER });
+    }
+    expect(calls).toEqual([]);
+    expect(logs.filter((l) => l.includes('拒绝其他本机用户') && l.includes(String(OTHER_UID)))).toHaveLength(1);
+    // The user's own agent still gets the full answer.
+    if (route === '/binding/check') {
+      const own = await request(s.port, post(route, body));
+      expect(own.json).toMatchObject({ existing_install_id: 'ai-held' });
+    }
+  }, 30_000);
+});
+
+describe('/pairing/claim rate', () => {
+  it('takes at most the limit within the window, then answers 429 until the window has passed', async () => {
+    let t = Date.parse('2026-12-31T10:00:00Z');
+    answers.claim = async () => ({ ok: false, status: 404, reason: 'pending_pairing_missing' });
+    const s = await start({ claimLimit: { max: 3, windowMs: 10_000 }, now: () => new Date(t) });
+    const body = { project_dir: '/w/p', client_type: 'codex_app' };
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await request(s.port, post('/pairing/claim', body))).status!);
+    expect(statuses).toEqual([404, 404, 404, 429, 429]);
+    expect(calls.filter((c) => c.name === 'claim')).toHaveLength(3);
+    const refused = await request(s.port, post('/pairing/claim', body));
+    expect(refused.json).toEqual({ ok: false, error: TOO_MANY_CLAIMS });
+    t += 10_000;
+    expect((await request(s.port, post('/pairing/claim', body))).status).toBe(404);
   });
 });

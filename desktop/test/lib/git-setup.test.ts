@@ -401,6 +401,76 @@ describe('provisioning against the dev git host', () => {
     expect((await world.git(dir, ['symbolic-ref', '--short', 'HEAD'])).stdout.trim()).toBe('main');
   });
 
+  describe('a linked worktree or a submodule: .git is a file', () => {
+    // Every setting with its values; git may place a re-added key elsewhere in the file.
+    const configList = async (dir: string) => (await world.git(dir, ['config', '--local', '--list'])).stdout.split('\n').sort();
+
+    /** A checkout whose `.git` is a file, joined as its own agent; `common` holds the shared configuration. */
+    async function fileGitCheckout(kind: 'worktree' | 'submodule', id: string): Promise<{ dir: string; common: string }> {
+      await world.repo({ project_id: id, commits: [{ 'README.md': 'one\n' }] });
+      const main = world.dir(`${id}-main`);
+      await world.join(id, main);
+      expect(await ensureRepoGit({ projectDir: main, serverUrl: world.service.apiUrl, env: world.env })).toMatchObject({ checkout_ready: true });
+      if (kind === 'worktree') {
+        const dir = path.join(world.root, `${id}-linked`);
+        expect((await world.git(main, ['worktree', 'add', '-q', '-b', 'agent-two', dir, 'origin/main'])).status).toBe(0);
+        await world.join(id, dir);
+        return { dir, common: path.join(main, '.git') };
+      }
+      // A superproject that holds the project's repository as a submodule (added from the local clone).
+      const sup = world.dir(`${id}-super`);
+      await world.git(sup, ['init', '-q']);
+      expect((await world.git(sup, ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', main, 'sub'])).status).toBe(0);
+      const dir = path.join(sup, 'sub');
+      await world.join(id, dir);
+      return { dir, common: path.join(sup, '.git', 'modules', 'sub') };
+    }
+
+    it.each(['worktree', 'submodule'] as const)('a %s gets its helper in the real git directory and fetches through it', async (kind) => {
+      const { dir, common } = await fileGitCheckout(kind, `p-${kind}`);
+      expect(fs.lstatSync(path.join(dir, '.git')).isFile()).toBe(true);
+      const log = captureLog();
+
+      const result = await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env, logger: log.logger });
+
+      expect(result).toEqual({ configured: true, checkout_ready: true, repo: `velmora/p-${kind}` });
+      expect(log.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+      expect(fs.lstatSync(path.join(dir, '.git')).isFile()).toBe(true);
+      const script = path.join(fs.realpathSync(common), 'velmora-cred-helper.sh');
+      expect(fs.statSync(script).mode & 0o777).toBe(0o700);
+      expect(fs.readFileSync(script, 'utf8')).toContain(path.join(dir, '.velmora', 'auth.json'));
+      expect(await helperValues(dir)).toEqual(['', `!'${script}'`]);
+      expect((await world.git(dir, ['remote', 'get-url', 'origin'])).stdout.trim()).toBe(`${world.host.url}/velmora/p-${kind}.git`);
+      expect(fs.readFileSync(path.join(common, 'info', 'exclude'), 'utf8').split('\n')).toContain('.velmora/');
+      expect((await world.git(dir, ['status', '--porcelain'])).stdout).not.toContain('.velmora');
+      const fetch = await world.git(dir, ['fetch', 'origin']);
+      expect(fetch.status).toBe(0);
+    });
+
+    it('a preparation that fails half-way leaves the shared configuration as it was', async () => {
+      const { dir } = await fileGitCheckout('worktree', 'p-restore');
+      // A colleague's settings: their own remote address and helper.
+      await world.git(dir, ['remote', 'set-url', 'origin', 'https://example.invalid/theirs.git']);
+      await world.git(dir, ['config', '--local', '--unset-all', 'credential.helper']);
+      await world.git(dir, ['config', '--local', '--add', 'credential.helper', 'store']);
+      await world.git(dir, ['config', '--local', '--unset-all', 'credential.useHttpPath']);
+      const before = await configList(dir);
+      // Registering our helper is refused, after the remote was already rewritten.
+      const failing: GitRunner = (command, args, opts) => {
+        if (args.includes('--add') && String(args[args.length - 1]).startsWith('!')) return Promise.resolve({ status: 255, signal: null, stdout: '', stderr: 'error: could not lock config file', timedOut: false });
+        return realRun(command, args, opts);
+      };
+      const log = captureLog();
+
+      const result = await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env, logger: log.logger, run: failing });
+
+      expect(result).toEqual({ configured: false, reason: 'error' });
+      expect(log.lines).toContain('error [git-setup] 配 git 失败(非致命): git config failed (code 255)');
+      expect(await configList(dir)).toEqual(before);
+      expect(before).toContain('remote.origin.url=https://example.invalid/theirs.git');
+    });
+  });
+
   describe('git steps that fail or time out', () => {
     // Real git for everything but the one command the case breaks.
     function breaking(sub: string, result: { status: number | null; timedOut: boolean; stderr?: string }, seen: { args: readonly string[]; env?: NodeJS.ProcessEnv; shell?: boolean }[] = []): GitRunner {

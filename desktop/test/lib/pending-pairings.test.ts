@@ -172,6 +172,7 @@ describe('claimPendingCodexAppPairing', () => {
         events.push(`register ${JSON.stringify(payload)}`);
         return { ok: true };
       },
+      trustDirectory: (d) => ({ ok: true, dir: d }),
       ...overrides,
     };
     return { events, pairings, deps };

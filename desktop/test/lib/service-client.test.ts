@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceRequest } from '../../app/lib/service-client';
+import { MAX_SERVICE_BODY_BYTES, serviceRequest } from '../../app/lib/service-client';
 
 const servers: http.Server[] = [];
 const savedEnv = { ...process.env };
@@ -53,5 +53,34 @@ describe('serviceRequest', () => {
   it('reads a body that is no JSON object as {} and keeps the text', async () => {
     const target = await serve((_req, res) => res.writeHead(404).end('[1,2]'));
     expect(await serviceRequest({ baseUrl: target.url, path: 'x' })).toEqual({ status: 404, ok: false, body: {}, text: '[1,2]' });
+  });
+
+  it('cuts off an endless answer past its limit, and the service sees the connection closed', async () => {
+    let sent = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    const hostile = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"token":"');
+      const chunk = 'x'.repeat(64 * 1024);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => closed());
+      pump();
+    });
+    await expect(serviceRequest({ baseUrl: hostile.url, path: '/api/bridge/tokens', body: {}, timeoutMs: 0 })).rejects.toThrow('服务应答过大');
+    await gone;
+    // What the service got out before the cut: the limit plus what sat in the socket buffers.
+    expect(sent).toBeLessThan(MAX_SERVICE_BODY_BYTES * 16);
+  });
+
+  it('takes an answer of exactly the limit', async () => {
+    const body = JSON.stringify({ pad: 'y'.repeat(MAX_SERVICE_BODY_BYTES - 10) });
+    const target = await serve((_req, res) => res.writeHead(200).end(body.padEnd(MAX_SERVICE_BODY_BYTES, ' ')));
+    const res = await serviceRequest({ baseUrl: target.url, path: '/x' });
+    expect(res.text.length).toBe(MAX_SERVICE_BODY_BYTES);
+    expect(res.ok).toBe(true);
   });
 });

@@ -18,7 +18,7 @@ import {
   type CommandRunner,
   type SshRecognitionOptions,
 } from '../../app/lib/codex-setup';
-import { REPO } from '../fixtures/codex/real-codex';
+import { repoTmp } from '../fixtures/codex/real-codex';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ssh-recognition-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -325,8 +325,8 @@ describe('session files', () => {
 
   it('a 300 MB session file still being written is read in its two windows only', async () => {
     // Not the system temporary directory: 300 MB may not fit where it is a memory file system.
-    fs.mkdirSync(path.join(REPO, '.tmp'), { recursive: true });
-    const bigRoot = fs.mkdtempSync(path.join(REPO, '.tmp', 'sessions-'));
+    fs.mkdirSync(repoTmp(), { recursive: true });
+    const bigRoot = fs.mkdtempSync(path.join(repoTmp(), 'sessions-'));
     const file = path.join(bigRoot, 'rollout-2026-07-23-t-big.jsonl');
     const filler = `${JSON.stringify({ type: 'event_msg', payload: { text: 'y'.repeat(1000) } })}\n`;
     const chunk = filler.repeat(Math.ceil((1024 * 1024) / filler.length));

@@ -1,13 +1,19 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { format } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { spawnProcess } from '../../app/platform/process';
 import {
+  LARGE_REGISTRY_BYTES,
   bindingsPath,
+  checkRegistryWritable,
   clearBindingPreviousThread,
   loadBindings,
+  movedAsideRegistry,
   releaseBindingThread,
   removeBinding,
+  sweepRegistryTemps,
   updateBindingSetup,
   updateBindingThread,
   upsertBinding,
@@ -229,7 +235,6 @@ describe('texts beyond ASCII', () => {
 describe('temporary files of interrupted registry writes', () => {
   /** A real writer: makes its `bindings.json.<pid>.tmp`, then waits to be killed. */
   async function writer(dir: string): Promise<{ pid: number; tmp: string; kill(): Promise<void> }> {
-    const { spawnProcess } = await import('../../app/platform/process');
     const child = spawnProcess(process.execPath, ['-e', `
       require('node:fs').writeFileSync(require('node:path').join(process.argv[1], 'bindings.json.' + process.pid + '.tmp'), '[{"id":"half');
       process.stdout.write('written');
@@ -245,7 +250,6 @@ describe('temporary files of interrupted registry writes', () => {
   }
 
   it('sweeps those of killed writers and of this process, keeps a live writer\'s fresh one and everything else', async () => {
-    const { sweepRegistryTemps } = await import('../../app/lib/store');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sweep-'));
     try {
       const killed = await writer(dir);
@@ -266,5 +270,174 @@ describe('temporary files of interrupted registry writes', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a registry that is damaged, odd or far too large', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const logged = () => ({
+    errors: vi.spyOn(console, 'error').mockImplementation(() => {}),
+    warns: vi.spyOn(console, 'warn').mockImplementation(() => {}),
+  });
+  const lines = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((c) => format(...c));
+  const two = [binding('b1', { project_dir: '/work/一' }), binding('b2', { project_dir: '/work/二' })];
+
+  it.each([
+    ['a trailing comma, as a hand edit leaves it', JSON.stringify(two, null, 2).replace(/\}\n\]$/, '},\n]')],
+    ['a cut-off file', JSON.stringify(two, null, 2).slice(0, 150)],
+    ['a JSON object at the top', JSON.stringify({ bindings: two })],
+  ])('%s: moved aside byte for byte and logged before the next write, which keeps it', (_name, content) => {
+    const dir = tmp();
+    const bytes = Buffer.from(content);
+    fs.writeFileSync(bindingsPath(dir), bytes);
+    const { errors } = logged();
+    expect(loadBindings(dir)).toEqual([]);
+    const aside = movedAsideRegistry(dir)!;
+    expect(path.basename(aside)).toMatch(/^bindings\.json\.corrupt-\d{8}T\d{6}\.\d{3}Z$/);
+    expect(lines(errors)).toEqual([expect.stringContaining(`无法解析，已原样移到 ${aside}`)]);
+    upsertBinding(dir, binding('b3'));
+    expect(loadBindings(dir).map((b) => b.id)).toEqual(['b3']);
+    // Nothing lost: what the file held is there, as it was.
+    expect(fs.readFileSync(aside).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['bindings.json', path.basename(aside)]);
+  });
+
+  it('keeps an earlier moved-aside file when a second one is moved within the same moment', () => {
+    const dir = tmp();
+    logged();
+    fs.writeFileSync(bindingsPath(dir), '[1,');
+    loadBindings(dir);
+    const first = movedAsideRegistry(dir)!;
+    fs.writeFileSync(bindingsPath(dir), '[2,');
+    loadBindings(dir);
+    const second = movedAsideRegistry(dir)!;
+    expect(second).not.toBe(first);
+    expect([fs.readFileSync(first, 'utf8'), fs.readFileSync(second, 'utf8')]).toEqual(['[1,', '[2,']);
+  });
+
+  it('writes nothing over a registry that exists but cannot be read, logs it once, and says so before a change', () => {
+    const dir = tmp();
+    fs.mkdirSync(bindingsPath(dir));
+    fs.writeFileSync(path.join(bindingsPath(dir), 'keep'), 'x');
+    const { errors } = logged();
+    expect(loadBindings(dir)).toEqual([]);
+    expect(loadBindings(dir)).toEqual([]);
+    expect(lines(errors)).toEqual([expect.stringContaining('无法读取')]);
+    expect(() => checkRegistryWritable(dir)).toThrow(/无法读取.*暂不写入/);
+    expect(() => upsertBinding(dir, binding('b1'))).toThrow(/暂不写入/);
+    expect(fs.readdirSync(dir)).toEqual(['bindings.json']);
+    expect(fs.readdirSync(bindingsPath(dir))).toEqual(['keep']);
+  });
+
+  it('checks that a change can be written and leaves nothing behind doing so', () => {
+    const dir = path.join(tmp(), 'data');
+    checkRegistryWritable(dir);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    upsertBinding(dir, binding('b1'));
+    checkRegistryWritable(dir);
+    expect(fs.readdirSync(dir)).toEqual(['bindings.json']);
+  });
+
+  it('logs entries that are not records, duplicate ids and a directory bound twice, once per change of the file', () => {
+    const dir = tmp();
+    const odd = [binding('b1', { project_dir: '/same' }), 'stray', binding('b1', { project_dir: '/other' }), binding('b2', { project_dir: '/same' }), null];
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify(odd, null, 2));
+    const { warns } = logged();
+    for (let i = 0; i < 3; i++) expect(loadBindings(dir).map((b) => b.id)).toEqual(['b1', 'b1', 'b2']);
+    expect(lines(warns)).toEqual([
+      expect.stringMatching(/有 2 项不是 binding 记录，已跳过/),
+      expect.stringMatching(/binding id 重复: "b1"/),
+      expect.stringMatching(/同一目录登记了多个 binding: "\/same"/),
+    ]);
+    // Our own write is not read back; a change by someone else is read, and said again.
+    updateBindingSetup(dir, 'b2', { label: 'x' });
+    loadBindings(dir);
+    expect(warns).toHaveBeenCalledTimes(3);
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify(odd));
+    loadBindings(dir);
+    expect(warns).toHaveBeenCalledTimes(6);
+  });
+
+  it('sees a change by someone else made in place within the same moment and with the same size', () => {
+    const dir = tmp();
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify([binding('b1', { label: 'aaaa' })]));
+    expect(loadBindings(dir)[0].label).toBe('aaaa');
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify([binding('b1', { label: 'bbbb' })]));
+    expect(loadBindings(dir)[0].label).toBe('bbbb');
+    expect(updateBindingSetup(dir, 'b1', {}).label).toBe('bbbb');
+    // Also right after a write of our own.
+    fs.writeFileSync(bindingsPath(dir), raw(dir).replace('bbbb', 'cccc'));
+    expect(loadBindings(dir)[0].label).toBe('cccc');
+  });
+
+  it("hands out copies: a caller's changes to what it got never reach the registry", () => {
+    const dir = tmp();
+    upsertBinding(dir, binding('b1', { git_setup: { state: 'ready', percent: 100, message: 'm' } }));
+    const got = loadBindings(dir)[0];
+    got.label = 'changed';
+    got.git_setup!.state = 'error';
+    updateBindingSetup(dir, 'b1', { runtime_setup_error: null }).git_setup!.percent = 1;
+    upsertBinding(dir, binding('b2')).binding.label = 'changed';
+    expect(loadBindings(dir).map((b) => [b.label, b.git_setup?.state, b.git_setup?.percent])).toEqual([
+      ['claude_code-000001', 'ready', 100],
+      ['claude_code-000001', undefined, undefined],
+    ]);
+    expect(raw(dir)).toBe(JSON.stringify(loadBindings(dir), null, 2));
+  });
+
+  it('says so when a registry is far larger than any real one, and reads it once, not on every call', () => {
+    const dir = tmp();
+    const filler = 'x'.repeat(1024);
+    const count = Math.ceil(LARGE_REGISTRY_BYTES / 1200) + 10;
+    const list = Array.from({ length: count }, (_, i) => binding(`b${i}`, { note: filler }));
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify(list, null, 2));
+    const { warns } = logged();
+    for (let i = 0; i < 3; i++) expect(loadBindings(dir)).toHaveLength(count);
+    updateBindingSetup(dir, 'b7', { label: 'seven' });
+    expect(loadBindings(dir)[7].label).toBe('seven');
+    expect(lines(warns)).toEqual([expect.stringMatching(/有 \d+ 字节，远超正常的登记文件/)]);
+  });
+});
+
+describe('the file after each kind of change', () => {
+  it('is exactly the two-space JSON of the list, record by record, whichever change came last', () => {
+    const dir = tmp();
+    const model: Record<string, unknown>[] = [];
+    const check = () => expect(raw(dir)).toBe(JSON.stringify(model, null, 2));
+    const at = (id: string) => model.find((b) => b.id === id)!;
+    upsertBinding(dir, binding('b1', { codex_thread_id: 't1' }));
+    model.push(binding('b1', { codex_thread_id: 't1' }));
+    check();
+    upsertBinding(dir, binding('b2', { label: '二' }));
+    model.push(binding('b2', { label: '二' }));
+    check();
+    updateBindingSetup(dir, 'b1', { git_setup: { state: 'syncing', percent: 5, message: '正在下载' } });
+    at('b1').git_setup = { state: 'syncing', percent: 5, message: '正在下载' };
+    check();
+    updateBindingThread(dir, 'b1', 't2');
+    Object.assign(at('b1'), { codex_previous_thread_id: 't1', codex_thread_id: 't2' });
+    check();
+    clearBindingPreviousThread(dir, 'b1', 't1');
+    delete at('b1').codex_previous_thread_id;
+    check();
+    releaseBindingThread(dir, 'b1', 't2');
+    delete at('b1').codex_thread_id;
+    check();
+    upsertBinding(dir, binding('b2', { label: 'again' }));
+    model[1] = binding('b2', { label: 'again' });
+    check();
+    // A change by another writer in between: the next change starts from it.
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify(model));
+    updateBindingSetup(dir, 'b2', { runtime_setup_error: null });
+    at('b2').runtime_setup_error = null;
+    check();
+    removeBinding(dir, 'b1');
+    model.shift();
+    check();
+    removeBinding(dir, 'b2');
+    expect(raw(dir)).toBe('[]');
   });
 });

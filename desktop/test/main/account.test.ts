@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   accountBindings,
   createAccountBoundary,
@@ -103,6 +103,19 @@ describe('activateAccount restore', () => {
     await expect(account.activateAccount(userId)).rejects.toThrow('缺少登录账号 user_id');
     expect(state.activeAccountUserId).toBe('u-test');
     expect(calls).toEqual([]);
+  });
+
+  it('tells the page, at each activation, that an unparsable registry was moved aside', async () => {
+    fs.writeFileSync(bindingsPath(dir), JSON.stringify([b('x')]).replace(/\]$/, ',]'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = await account.activateAccount('u-test');
+    const aside = fs.readdirSync(dir).find((name) => name.startsWith('bindings.json.corrupt-'));
+    expect(aside).toBeDefined();
+    expect(first).toEqual({ ok: true, binding_count: 0, registry_notice: expect.stringContaining(path.join(dir, aside!)) });
+    expect(first.registry_notice).toMatch(/^本机 Agent 登记文件无法解析，已原样移到 /);
+    expect((await account.activateAccount('u-test')).registry_notice).toBe(first.registry_notice);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
   });
 
   it("stops the previous account's runtime before activating another", async () => {

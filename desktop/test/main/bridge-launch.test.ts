@@ -9,7 +9,7 @@ import { SSH_MESSAGES, inspectSshRemoteProject } from '../../app/lib/codex-setup
 import { createBridgeLauncher, type BridgeLauncher } from '../../app/main/bridge-launch';
 import type { BridgeLaunchDeps } from '../../app/main/bridge-launch';
 import { state } from '../../app/main/state';
-import { stopAlivePoller } from '../../app/main/presence';
+import { recordRuntimeError, stopAlivePoller } from '../../app/main/presence';
 
 type LaunchBinding = registry.Binding;
 
@@ -51,6 +51,7 @@ function setup(overrides: Partial<BridgeLaunchDeps> = {}): World {
     startBindingBridge: host.startBindingBridge,
     stopBindingBridge: host.stopBindingBridge,
     stopAlivePoller,
+    recordRuntimeError: (b, reason) => recordRuntimeError(b, reason, dir),
     ensureRepoGit: async () => {
       world.events.push('git');
     },
@@ -127,6 +128,10 @@ describe('launchBridge', () => {
     expect(state.alivePollers.has('b-1')).toBe(false);
     expect(fs.existsSync(auth)).toBe(true);
     expect(registry.loadBindings(world.dir).map((b) => b.id)).toEqual(['b-1']);
+    // The page says why the agent stays stopped.
+    expect(registry.loadBindings(world.dir)[0].runtime_setup_error).toBe(
+      '服务拒绝了该 Agent 的连接（状态 4401），连接已停止：它的接入凭据可能已失效或被撤销。请删除后用新的配对码重新添加。',
+    );
   });
 
   it.each([

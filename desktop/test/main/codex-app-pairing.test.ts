@@ -16,6 +16,7 @@ import { processPairingClaim, registerSelfJoinedBinding, startDesktopControlServ
 import { state } from '../../app/main/state';
 import { CODEX_APP_PREPARATION_STATUS_EVENT } from '../../app/preload/contract';
 import { fakeShell, fakeWindow } from '../helpers/fake-shell';
+import { OTHER_UID, canActAsOtherUser, requestAsOtherUser } from '../helpers/other-user';
 
 // All lower case: the Windows rules run here too, and lower-case the directory.
 const root = path.join(fs.realpathSync(os.tmpdir()), `velmora-codex-pairing-${process.pid}-${Date.now()}`);
@@ -370,6 +371,71 @@ describe('end to end', () => {
     state.pendingPairings.create({ code: 'WXYZ2345', projectDir: theirs, clientType: 'codex_app', userId: 'u-other', serverUrl: svc.apiUrl });
     expect(await claim(port, theirs)).toMatchObject({ status: 403, body: { reason: 'account_mismatch' } });
     expect(fs.existsSync(path.join(theirs, '.velmora', 'auth.json'))).toBe(false);
+  });
+
+  /** A pending pairing with a live code of the service, for `d`. */
+  async function pending(d: string): Promise<string> {
+    const issued = await issueCode();
+    state.pendingPairings.create({ code: issued.code, projectDir: d, projectId: 'p-demo-0001', clientType: 'codex_app', userId: 'u-test', serverUrl: svc.apiUrl, serverExpiresAt: issued.expires_at });
+    return issued.code;
+  }
+
+  /** The code was not spent: the service still exchanges it. */
+  async function stillGood(code: string): Promise<boolean> {
+    const res = await fetch(`${svc.apiUrl}/api/bridge/tokens`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+    return res.status === 201;
+  }
+
+  it.skipIf(!canActAsOtherUser)('a directory of another user, its .velmora open to all, is refused before the code is spent', async () => {
+    fs.chmodSync(root, 0o755);
+    const d = dir('foreign');
+    fs.mkdirSync(path.join(d, '.velmora'));
+    fs.chmodSync(path.join(d, '.velmora'), 0o777);
+    fs.chownSync(d, OTHER_UID, OTHER_UID);
+    fs.chownSync(path.join(d, '.velmora'), OTHER_UID, OTHER_UID);
+    codexState([d]);
+    const port = await controlPort();
+    const code = await pending(d);
+    const installs = model(svc.ctx).agents.size;
+    const answer = await claim(port, d);
+    expect(answer.status).toBe(500);
+    expect(String(answer.body.error)).toMatch(/项目目录不属于当前用户/);
+    expect(fs.readdirSync(path.join(d, '.velmora'))).toEqual([]);
+    expect(model(svc.ctx).agents.size).toBe(installs);
+    expect(await stillGood(code)).toBe(true);
+  });
+
+  it('a .velmora that is a link is refused before the code is spent, nothing written into its target', async () => {
+    const d = dir('linked');
+    const target = dir('link-target');
+    fs.symlinkSync(target, path.join(d, '.velmora'));
+    codexState([d]);
+    const port = await controlPort();
+    const code = await pending(d);
+    const answer = await claim(port, d);
+    expect(answer.status).toBe(500);
+    expect(String(answer.body.error)).toMatch(/接入凭据不属于当前用户/);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(await stillGood(code)).toBe(true);
+    expect(loadBindings(app.getPath('userData'))).toEqual([]);
+  });
+
+  it.skipIf(!canActAsOtherUser)('another local user\'s claim of the user\'s pairing is refused; the user\'s own claim then succeeds', async () => {
+    const d = dir('claimed-by-other');
+    codexState([d]);
+    const port = await controlPort();
+    await pending(d);
+    const foreign = await requestAsOtherUser(port, { path: '/pairing/claim', body: { project_dir: d, client_type: 'codex_app' } });
+    expect(foreign.status).toBe(403);
+    expect(foreign.text).not.toContain('agent_install_id');
+    expect(fs.existsSync(path.join(d, '.velmora', 'auth.json'))).toBe(false);
+    expect(state.pendingPairings.get(d, 'codex_app', 'u-test')).not.toBeNull();
+    // An unbound pairing is no easier: the other user's own directory is refused the same way.
+    state.pendingPairings.create({ code: 'WXYZ2345', projectDir: null, clientType: 'codex_app', userId: 'u-test', serverUrl: svc.apiUrl });
+    expect((await requestAsOtherUser(port, { path: '/pairing/claim', body: { project_dir: '/tmp', client_type: 'codex_app' } })).status).toBe(403);
+
+    const own = await claim(port, d);
+    expect(own).toMatchObject({ status: 200, body: { ok: true, project_dir: d } });
   });
 
   it('the desktop\'s own control port claims from the process registry', async () => {

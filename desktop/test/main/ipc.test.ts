@@ -48,7 +48,10 @@ function setup(opts: { active?: string; bindings?: StoredBinding[]; running?: st
     startBinding: async (b) => void calls.push(`startBinding ${b.id} home=${b.home_dir}`),
     stopAlivePoller: (id) => void calls.push(`stopAlivePoller ${id}`),
     stopBindingBridge: async (id) => void calls.push(`stopBindingBridge ${id}`),
-    beginPendingOAuth: (p) => void calls.push(`beginPendingOAuth ${p}`),
+    beginPendingOAuth: async (p) => {
+      calls.push(`beginPendingOAuth ${p}`);
+      return 40123;
+    },
     bridgeHome: () => '/data/bridge-home',
   };
   const handlers = registerIpc(app, { ...fake, ...extra });
@@ -104,6 +107,77 @@ describe('requests the page gets wrong', () => {
     expect(calls).toEqual([]);
   });
 
+  describe('ids the page hands over', () => {
+    const huge = 'a'.repeat(20 * 1024 * 1024);
+    const hostile: [string, string][] = [
+      ['a 20 MB id', huge],
+      ['a climbing path', '../../../../etc/passwd'],
+      ['a lone surrogate', 'u-\ud800'],
+      ['a line break', 'b1\n[2026-01-05T09:30:00.000Z] forged'],
+      ['an option', '--upload-pack=touch /tmp/x'],
+    ];
+    // Each call puts the hostile id at one place an id is handed over.
+    const places: [string, (id: string) => unknown[]][] = [
+      ['activateAccount', (id) => [id]],
+      ['logoutAccount', (id) => [id]],
+      ['sessionReplaced', (id) => [id]],
+      ['startBinding', (id) => [id]],
+      ['removeBinding', (id) => [id]],
+      ['acknowledgeHandoffRecovery', (id) => ['b1', id]],
+      ['recoverHandoffBackup', (id) => ['b1', id, 'planned']],
+      ['inspectPlannedMigrationSource', (id) => ['b1', id]],
+      ['openTaskDocs', (id) => [id, undefined, 'tasks/T-1']],
+      ['openTaskDocs', (id) => ['p1', id, 'tasks/T-1']],
+      ['addAgent', (id) => [{ code: 'ABCDEFGH', client_type: 'claude_code', project_dir: '/p/x', avatar_asset_id: id }]],
+      ['createCodexAppPairing', (id) => [{ project_dir: '/p/x', project_id: id, code: 'ABCDEFGH', expires_at: '2027-01-01T00:00:00Z' }]],
+    ];
+    const cases = places.flatMap(([method, args]) => hostile.map(([what, id]) => [method, what, args(id)] as [string, string, unknown[]]));
+
+    it.each(cases)('%s with %s is refused at the guard: no handler runs, nothing is logged, the answer stays short', async (method, _what, args) => {
+      const { call, calls, handlers } = setup({ active: 'u1', bindings: [mine('b1')] });
+      const ran = vi.fn();
+      (handlers as unknown as Record<string, unknown>)[method] = ran;
+      const logged = (['log', 'info', 'warn', 'error'] as const).map((name) => vi.spyOn(console, name).mockImplementation(() => {}));
+      const error = await call(method, args).then(() => undefined, (e: Error) => e);
+      for (const spy of logged) {
+        expect(spy).not.toHaveBeenCalled();
+        spy.mockRestore();
+      }
+      expect(error?.message).toMatch(new RegExp(`^页面请求参数无效 ${method}: `));
+      expect(error!.message.length).toBeLessThan(200);
+      expect(ran).not.toHaveBeenCalled();
+      expect(calls).toEqual([]);
+    });
+
+    it.each<[string, unknown[]]>([
+      ['activateAccount', [' u-test ']],
+      ['activateAccount', [5]],
+      ['logoutAccount', []],
+      ['logoutAccount', ['']],
+      ['startBinding', ['0b7c52f6-3f5e-4a52-9d0b-0e7b7d7b6a10']],
+      ['acknowledgeHandoffRecovery', ['ai-0b7c52f6-3f5e-4a52-9d0b-0e7b7d7b6a10', 'rec_01:2@x']],
+      ['openTaskDocs', [5, '', 'tasks/T-1']],
+      ['addAgent', [{ code: 'ABCDEFGH', project_dir: '/p/x', avatar_asset_id: null }]],
+      ['createCodexAppPairing', [{ project_dir: '/p/x', code: 'ABCDEFGH', expires_at: '2027-01-01T00:00:00Z' }]],
+    ])('%s(%j) reaches its handler', async (method, args) => {
+      const { call, handlers } = setup({ active: 'u1', bindings: [mine('b1')] });
+      const ran = vi.fn(() => ({ ok: true }));
+      (handlers as unknown as Record<string, unknown>)[method] = ran;
+      await call(method, args);
+      expect(ran).toHaveBeenCalledWith(...args);
+    });
+
+    it('a huge channel name is cut in the answer and in the refusal line', async () => {
+      const { call } = setup();
+      await expect(call(huge)).rejects.toThrow(/^未知的页面方法: velmora:a{192}…$/);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await expect(call(huge, [], { isTopFrame: false, url: `${WEB}/${huge}`, origin: WEB })).rejects.toThrow(/拒绝请求/);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(JSON.stringify(warn.mock.calls[0]).length).toBeLessThan(1000);
+      warn.mockRestore();
+    });
+  });
+
   it('a handler that throws a non-error still rejects with its text', async () => {
     const { call, handlers } = setup();
     handlers.installUpdate = () => {
@@ -140,7 +214,7 @@ describe('startOAuth', () => {
     expect(calls).toEqual([]);
   });
 
-  it('marks the sign-in pending, then opens the login address on the oauth base', async () => {
+  it('opens the way back of this sign-in, then the login address on the oauth base naming its port', async () => {
     const { app, call, calls } = setup();
     state.defaults = defaults({ oauth_url: 'https://auth.example.com/' });
     state.controlServer = { port: 17873, close: async () => {} };
@@ -148,7 +222,14 @@ describe('startOAuth', () => {
       calls.push(`open ${url}`);
     };
     await expect(call('startOAuth', ['gitee'])).resolves.toEqual({ ok: true });
-    expect(calls).toEqual(['beginPendingOAuth gitee', 'open https://auth.example.com/auth/desktop/login?provider=gitee&port=17873']);
+    expect(calls).toEqual(['beginPendingOAuth gitee', 'open https://auth.example.com/auth/desktop/login?provider=gitee&port=40123']);
+  });
+
+  it('answers not ready and opens nothing when the way back cannot be opened', async () => {
+    const { app, call } = setup({}, { beginPendingOAuth: async () => { throw new Error('EMFILE'); } });
+    state.controlServer = { port: 17873, close: async () => {} };
+    await expect(call('startOAuth', ['github'])).resolves.toEqual({ ok: false, error: '本地控制口未就绪,请稍后重试' });
+    expect(app.fakeOpener.opened).toEqual([]);
   });
 
   it('a browser that cannot be opened rejects', async () => {

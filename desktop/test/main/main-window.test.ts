@@ -5,7 +5,7 @@ import { initLogger, logger } from '../../app/lib/logger';
 import { exportLogsToDesktop, exportStamp, buildAppMenu, openLogFolder } from '../../app/main/log-menu';
 import { stopDesktopServices } from '../../app/main/services';
 import { state } from '../../app/main/state';
-import { createWindow, isLoginPath, windowTitle } from '../../app/main/window';
+import { createWindow, isLoginPath, isServiceLoginPage, windowTitle } from '../../app/main/window';
 import { fakeShell, fakeWindow } from '../helpers/fake-shell';
 
 describe('window title', () => {
@@ -60,6 +60,32 @@ describe('the /login rule', () => {
     state.activeAccountUserId = 'u-1';
     win.navigate('http://127.0.0.1:13000/login/');
     win.navigate('http://127.0.0.1:13000/login?x=1');
+    expect(left).toEqual(['u-1']);
+  });
+
+  it.each([
+    ['http://127.0.0.1:13000/login', true],
+    ['http://localhost:13000/login', false],
+    ['http://127.0.0.1:13999/login', false],
+    ['https://127.0.0.1:13000/login', false],
+    ['https://evil.example/login?next=/', false],
+  ])('with web_url http://127.0.0.1:13000/app, %s is the service\'s login page: %s', (url, expected) => {
+    expect(isServiceLoginPage(url, 'http://127.0.0.1:13000/app')).toBe(expected);
+  });
+
+  it('a /login of another origin in the window leaves nothing', async () => {
+    const app = fakeShell();
+    const win = fakeWindow();
+    app.createWindow = async () => win;
+    state.app = app;
+    state.defaults = { web_url: 'http://127.0.0.1:13000', oauth_url: '', server_url: '', upstream_url: '', claude_runtime_mode: '', locale: 'zh' };
+    const left: string[] = [];
+    await createWindow({ leaveAccount: async (id) => { left.push(id); return { ok: true }; } });
+    state.activeAccountUserId = 'u-1';
+    win.navigate('http://localhost:13000/login');
+    win.navigate('https://evil.example/login');
+    expect(left).toEqual([]);
+    win.navigate('http://127.0.0.1:13000/login');
     expect(left).toEqual(['u-1']);
   });
 });
@@ -151,7 +177,7 @@ describe('log export without the usual folders', () => {
       throw new Error('xdg-open not found');
     };
     await openLogFolder();
-    expect(app.fakeOpener.boxes.at(-1)).toMatchObject({ type: 'error', message: '打开日志文件夹失败', detail: 'xdg-open not found' });
+    expect(app.fakeOpener.boxes.at(-1)).toMatchObject({ type: 'error', message: '打开日志文件夹失败', detail: `xdg-open not found\n日志文件夹：${path.dirname(logger.getLogFile()!)}` });
   });
 });
 

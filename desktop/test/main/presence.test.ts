@@ -257,6 +257,42 @@ describe('poller', () => {
     expect(h.calls).toEqual([`stop:${b.id}`]);
   });
 
+  it.each([
+    ['an agent that exited with its last words', { exit_code: 3, signal: null, last_output_line: 'fatal: bad key' }, 'Agent 已退出（退出码 3）：fatal: bad key。点「重启」可再次启动。'],
+    ['an agent killed by a signal', { exit_code: null, signal: 'SIGKILL', last_output_line: null }, 'Agent 已退出（信号 SIGKILL）。点「重启」可再次启动。'],
+    ['a Runner that died with its agent running', { exit_code: null, signal: null }, 'Agent 未在运行（终端已关闭或 Runner 已结束）。点「重启」可再次启动。'],
+  ])('a stop keeps the reason for the page, and a revival clears it: %s', async (_name, exit, reason) => {
+    vi.useFakeTimers({ now: T0 });
+    const b = binding('opencode_cli');
+    writeRecord(b, { runner_pid: 2 ** 22 + 9, child_pid: null, state: 'stopped', ...exit });
+    const reasons: (string | null)[] = [];
+    let alive = false;
+    const h = host({ recordSessionEnd: (_b, r) => void reasons.push(r), isAgentSessionAlive: () => alive });
+    startAlivePoller(b, h.opts);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reasons).toEqual([reason]);
+    alive = true;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.calls).toEqual([`stop:${b.id}`, `start:${b.id}`]);
+    expect(reasons).toEqual([reason, null]);
+  });
+
+  it('an app whose main process is gone is named in the reason; a launch error of a session never seen is kept', async () => {
+    vi.useFakeTimers({ now: T0 });
+    const reasons: (string | null)[] = [];
+    const app = binding('opencode_app');
+    const h = host({ recordSessionEnd: (_b, r) => void reasons.push(r), isAgentSessionAlive: () => false });
+    startAlivePoller(app, h.opts);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reasons).toEqual(['OpenCode 桌面应用未在运行，任务暂时无法送达']);
+
+    const cli = binding('claude_code', { runtime_setup_error: 'Agent 启动后随即退出（退出码 127）' });
+    startAlivePoller(cli, h.opts);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(h.calls).toContain(`stop:${cli.id}`);
+    expect(reasons).toHaveLength(1);
+  });
+
   it('app form: judged at once, every 3 s', async () => {
     vi.useFakeTimers({ now: T0 });
     const b = binding('codex_app');

@@ -2,7 +2,10 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../../../dev-service/src/service';
+import { spawnProcess } from '../../app/platform/process';
+import { OTHER_UID, canActAsOtherUser } from '../helpers/other-user';
 import { startControlServer, type ControlServer } from '../../app/lib/control-server';
 import { normalizeProjectDir } from '../../app/lib/pending-pairings';
 import { bindingsPath, loadBindings, saveBindings, type Binding } from '../../app/lib/store';
@@ -12,7 +15,9 @@ import {
   NOT_SIGNED_IN_FOR_REGISTRATION,
   checkDirectoryRegistration,
   checkSelfJoinDirectory,
+  TOKEN_NOT_CONFIRMED,
   registerSelfJoinedBinding,
+  tokenAtService,
   type SelfJoinDeps,
 } from '../../app/main/self-join';
 import { state } from '../../app/main/state';
@@ -60,6 +65,7 @@ beforeEach(() => {
     },
     prepareWindowsCodexControl: async () => win,
     inspectSshRemoteProject: async () => ssh,
+    tokenAtService: async () => ({ accepted: true }),
   };
 });
 
@@ -345,5 +351,107 @@ describe('through the control port', () => {
     const reply = await call(server!.port, '/binding', { install_id: 'ai-wb', project_id: 'p-000111', project_dir: project('wb', 'u-test'), client_type: 'workbuddy' });
     expect(reply).toEqual({ status: 200, json: { ok: true, binding_id: 'ai-wb', reused: true, running: false } });
     expect(loadBindings(store)[0]).toMatchObject({ autostart: false, launch_after_git: false, self_joined: true });
+  });
+});
+
+/** Flips `link` between two targets as fast as it can, as uid 65534; ended by pid. */
+export function startFlipper(link: string, a: string, b: string) {
+  const script = `const fs=require('fs');const [l,a,b]=process.argv.slice(1);const t=l+'.flip';let i=0;
+for(;;){try{fs.unlinkSync(t)}catch{};fs.symlinkSync(i++%2?a:b,t);fs.renameSync(t,l)}`;
+  const child = spawnProcess('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script, link, a, b], { stdio: 'ignore' });
+  return {
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGKILL');
+      });
+    },
+  };
+}
+
+describe.skipIf(!canActAsOtherUser)('a link flipped between the user\'s directory and another user\'s', () => {
+  it('never stores the other user\'s directory, and stores the resolved path, not the link', async () => {
+    fs.chmodSync(root, 0o711);
+    const mine = project('mine', 'u-test');
+    fs.chmodSync(path.join(mine, '.velmora', 'auth.json'), 0o600);
+    // Another user's directory with an auth.json naming the signed-in account.
+    const theirs = project('theirs', 'u-test');
+    const attacker = path.join(root, 'attacker');
+    fs.mkdirSync(attacker);
+    for (const p of [theirs, path.join(theirs, '.velmora'), path.join(theirs, '.velmora', 'auth.json'), attacker]) fs.chownSync(p, OTHER_UID, OTHER_UID);
+    const link = path.join(attacker, 'project');
+    fs.symlinkSync(mine, link);
+    fs.lchownSync(link, OTHER_UID, OTHER_UID);
+    const flipper = startFlipper(link, mine, theirs);
+    let taken = 0;
+    let refused = 0;
+    try {
+      // Until the flip has been seen both ways, within a time limit.
+      const until = Date.now() + 8000;
+      while ((taken < 20 || refused < 20) && Date.now() < until) {
+        let error: unknown;
+        await registerSelfJoinedBinding({ install_id: 'ai-race', project_id: 'p-race', project_dir: link }, deps).catch((e: unknown) => (error = e));
+        if (error) {
+          refused++;
+          expect(String((error as Error).message)).toMatch(/项目目录不属于当前用户|拒绝接管/);
+          continue;
+        }
+        taken++;
+        expect(loadBindings(store).map((b) => b.project_dir)).toEqual([mine]);
+      }
+    } finally {
+      await flipper.stop();
+    }
+    expect(taken).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(0);
+    expect(new Set(provisioned.map((b) => b.project_dir))).toEqual(new Set([mine]));
+  }, 20_000);
+});
+
+describe('the token of the directory, asked at the service', () => {
+  let svc: DevService;
+  beforeAll(async () => {
+    svc = await startDevService({ webPort: 0, apiPort: 0 });
+  });
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  async function realToken(userId: string): Promise<string> {
+    const issued = await fetch(`${svc.apiUrl}/api/dev/pairing-codes`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: userId }) });
+    const { code } = (await issued.json()) as { code: string };
+    const joined = await fetch(`${svc.apiUrl}/api/bridge/tokens`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+    return ((await joined.json()) as { token: string }).token;
+  }
+
+  it('takes a live agent token and refuses a made-up one and an unreachable service', async () => {
+    expect(await tokenAtService(svc.apiUrl, await realToken('u-test'))).toEqual({ accepted: true });
+    expect(await tokenAtService(svc.apiUrl, 'vat_made_up')).toEqual({ accepted: false });
+    expect(await tokenAtService('http://127.0.0.1:9', 'vat_made_up')).toEqual({ accepted: false });
+  });
+
+  it.each([
+    ['a token the service does not take', async () => ({ accepted: false }), TOKEN_NOT_CONFIRMED],
+    ['a token the service names another user for', async () => ({ accepted: true, userId: 'u-other' }), FOREIGN_OWNER],
+  ])('%s is refused and nothing is stored', async (_name, answer, error) => {
+    const dir = project('p', 'u-test');
+    const asked: string[] = [];
+    await expect(registerSelfJoinedBinding({ install_id: 'ai-n', project_id: 'p-n', project_dir: dir }, {
+      ...deps,
+      tokenAtService: async (url, token) => {
+        asked.push(`${url} ${token}`);
+        return answer();
+      },
+    })).rejects.toThrow(error);
+    expect(asked).toEqual(['http://127.0.0.1:13001 t']);
+    expect(fs.existsSync(bindingsPath(store))).toBe(false);
+  });
+
+  it('the registration through the live service refuses a forged token naming the user', async () => {
+    const dir = project('forged', 'u-test');
+    await expect(registerSelfJoinedBinding({ install_id: 'ai-f', project_id: 'p-f', project_dir: dir }, { ...deps, tokenAtService, serverUrl: () => svc.apiUrl })).rejects.toThrow(TOKEN_NOT_CONFIRMED);
+    fs.writeFileSync(path.join(dir, '.velmora', 'auth.json'), JSON.stringify({ token: await realToken('u-test'), user_id: 'u-test' }), { mode: 0o600 });
+    await expect(registerSelfJoinedBinding({ install_id: 'ai-f', project_id: 'p-f', project_dir: dir }, { ...deps, tokenAtService, serverUrl: () => svc.apiUrl })).resolves.toMatchObject({ ok: true });
   });
 });

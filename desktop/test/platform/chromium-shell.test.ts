@@ -6,10 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, windowPage, windowPageReady, type ChromiumShellApp } from '../../app/platform/chromium-shell';
+import { createChromiumShell, type ChromiumShellApp } from '../../app/platform/chromium-shell';
 import { createPlatformOpener } from '../../app/platform/platform-opener';
 import type { RequestSender, ShellWindow } from '../../app/platform/shell';
 import { startPageServers } from '../fixtures/shell/pages';
+import { windowPage, windowPageReady } from '../helpers/window-page';
 import { browserPid, clickShellButton, answerPageDialog, keyboardOf, requireDisplay, shadowTexts, sleep, waitFor } from './browser-helpers';
 
 requireDisplay();
@@ -55,6 +56,12 @@ describe('chromium shell window', () => {
   });
 
   const page = () => windowPage(win)!;
+  // The shell and the test's driver each follow a navigation on their own: the driver is
+  // asked about the new document only once it has that document too.
+  const load = async (url: string) => {
+    await win.loadURL(url);
+    await (await windowPageReady(win)).waitForURL(url);
+  };
 
   it('reads the page title, sets its own without an event, and reports the page\'s changes', async () => {
     await waitFor(() => titles.includes('Page A'));
@@ -73,9 +80,9 @@ describe('chromium shell window', () => {
 
   it('keeps the window title on a document without one', async () => {
     win.setTitle('Velmora');
-    await win.loadURL(`${servers.main.url}/untitled`);
+    await load(`${servers.main.url}/untitled`);
     await waitFor(async () => (await page().title()) === 'Velmora');
-    await win.loadURL(`${servers.main.url}/a`);
+    await load(`${servers.main.url}/a`);
   });
 
   it('reports navigations to new documents, not in-page route changes', async () => {
@@ -87,7 +94,7 @@ describe('chromium shell window', () => {
     await page().evaluate(() => { location.href = '/login?x=1'; });
     await waitFor(() => navigations.length === 1);
     expect(new URL(navigations[0]).pathname + new URL(navigations[0]).search).toBe('/login?x=1');
-    await win.loadURL(`${servers.main.url}/a`);
+    await load(`${servers.main.url}/a`);
     expect(navigations.at(-1)).toBe(`${servers.main.url}/a`);
   });
 
@@ -120,7 +127,7 @@ describe('chromium shell window', () => {
     const top = await page().evaluate(() => (window as unknown as { askShell(): Promise<unknown> }).askShell());
     expect(top).toEqual({ ok: true, value: { sender: { isTopFrame: true, url: `${servers.main.url}/a`, origin: servers.main.url }, args: ['top'] } });
 
-    await win.loadURL(`${servers.main.url}/framed`);
+    await load(`${servers.main.url}/framed`);
     const framed = await page().evaluate(() => (window as unknown as { frameAnswer: Promise<unknown> }).frameAnswer);
     expect(framed).toEqual({ ok: true, value: { sender: { isTopFrame: false, url: `${servers.other.url}/frame`, origin: servers.other.url }, args: ['frame'] } });
   });
@@ -131,7 +138,7 @@ describe('chromium shell window', () => {
   });
 
   it('pushes events to the page of the current document', async () => {
-    await win.loadURL(`${servers.main.url}/push`);
+    await load(`${servers.main.url}/push`);
     win.pushEvent('velmora:update-status', { state: 'available', version: '0.0.83' });
     const got = await waitFor(async () => {
       const g = await page().evaluate(() => (window as unknown as { got: unknown[] }).got);
@@ -142,7 +149,7 @@ describe('chromium shell window', () => {
 
   it('an event for one origin reaches only a top document of that origin', async () => {
     const got = () => page().evaluate(() => (window as unknown as { got: unknown[] }).got);
-    await win.loadURL(`${servers.other.url}/push`);
+    await load(`${servers.other.url}/push`);
     win.pushEvent('velmora:update-status', { state: 'available' }, { origin: `${servers.main.url}/` });
     win.pushEvent('velmora:update-status', { state: 'available' }, { origin: 'not an address' });
     await sleep(300);
@@ -150,14 +157,14 @@ describe('chromium shell window', () => {
     win.pushEvent('velmora:codex-app-preparation-status', { phase: 'ready' }, { origin: servers.other.url });
     await waitFor(async () => (await got()).length === 1);
 
-    await win.loadURL(`${servers.main.url}/push`);
+    await load(`${servers.main.url}/push`);
     win.pushEvent('velmora:update-status', { state: 'downloaded' }, { origin: `${servers.main.url}/some/page` });
     await waitFor(async () => (await got()).length === 1);
     expect(await got()).toEqual([['velmora:update-status', { state: 'downloaded' }]]);
   });
 
   it('shows the page\'s confirm, alert and prompt in the window and gives the page the person\'s answer', async () => {
-    await win.loadURL(`${servers.main.url}/dialogs`);
+    await load(`${servers.main.url}/dialogs`);
     const keyboard = keyboardOf(path.join(userData, 'browser-profile'));
     const answer = async (button: string, keys: (() => void)[]) => {
       const dialog = await answerPageDialog(page(), () => page().click(button), () => { for (const k of keys) k(); });
@@ -178,7 +185,7 @@ describe('chromium shell window', () => {
         .chrome.settingsPrivate.getPref('credentials_enable_service', resolve);
     }));
     expect(pref).toMatchObject({ key: 'credentials_enable_service', value: false });
-    await win.loadURL(`${servers.main.url}/a`);
+    await load(`${servers.main.url}/a`);
   });
 
   it('draws the application menu out of the page\'s reach and runs the clicked item', async () => {
@@ -199,7 +206,7 @@ describe('chromium shell window', () => {
     expect(clicked).toEqual(['folder']);
 
     // Still there on the next document.
-    await win.loadURL(`${servers.main.url}/b`);
+    await load(`${servers.main.url}/b`);
     await waitFor(async () => (await shadowTexts(page())).includes('日志 ▾'));
   });
 
@@ -220,7 +227,7 @@ describe('chromium shell window', () => {
   it('a box open while the page navigates away resolves instead of hanging', async () => {
     const box = shell.opener.showMessageBox(win, { message: '还在吗', buttons: ['好的', '取消'], cancelId: 1 });
     await waitFor(async () => (await shadowTexts(page())).includes('还在吗'));
-    await win.loadURL(`${servers.main.url}/a`);
+    await load(`${servers.main.url}/a`);
     // No zenity/kdialog here: the fallback answers with the cancel button.
     expect(await box).toEqual({ response: 1 });
   });
@@ -268,7 +275,7 @@ describe('chromium shell window', () => {
       bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
     }).outputFiles[0].text;
     win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora', preloadScript: bridge });
-    await win.loadURL(`${servers.main.url}/b`);
+    await load(`${servers.main.url}/b`);
     await windowPageReady(win);
     const seen = await page().evaluate(async () => {
       const w = window as unknown as { velmora: { getVersion(): Promise<string> }; __velmoraShellInvoke?: unknown };

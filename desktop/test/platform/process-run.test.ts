@@ -39,6 +39,20 @@ describe('run with an idle limit', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('run with a time-out and a kill grace', () => {
+  // The handler is in place long before the time-out; "term" shows that SIGTERM came first.
+  const program = (then: string) => `process.on("SIGTERM", () => { console.log("term"); ${then} }); setInterval(() => {}, 1000)`;
+  it.each([
+    ['a command that ends on SIGTERM ends with it', program('process.removeAllListeners("SIGTERM"); process.kill(process.pid, "SIGTERM")'), 'SIGTERM'],
+    ['a command that ignores SIGTERM is killed once the grace has passed', program(''), 'SIGKILL'],
+  ])('%s', async (_name, script, signal) => {
+    const started = Date.now();
+    const r = await run(node, ['-e', script], { timeoutMs: 2000, killGraceMs: 300 });
+    expect({ signal: r.signal, timedOut: r.timedOut, stdout: r.stdout }).toEqual({ signal, timedOut: true, stdout: 'term\n' });
+    expect(Date.now() - started).toBeLessThan(6000);
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('isSessionGroupAlive', () => {
   it('finds a member that left its parent behind, and ends with it', async () => {
     // The leader's subshell starts a sleep and exits: the sleep is an orphan now, still in

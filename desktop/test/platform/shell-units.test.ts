@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BrowserNotFoundError, findBrowser } from '../../app/platform/browser-finder';
-import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, seedProfilePreferences } from '../../app/platform/chromium-shell';
+import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, sandboxSwitches, seedProfilePreferences } from '../../app/platform/chromium-shell';
 import { checkDeepLink, checkExternalUrl, checkTypedDirectory, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand, type OverlayWindow } from '../../app/platform/platform-opener';
 import type { PagePathPrompt } from '../../app/platform/page-ui';
 import { desktopDir, userDataDir, xdgDesktopDir } from '../../app/platform/shell-paths';
@@ -67,6 +67,14 @@ describe('browser switches', () => {
     expect(args).toEqual(expect.arrayContaining([`--app=${APP_START_PAGE}`, '--window-size=1280,860', '--no-proxy-server', '--disable-quic']));
     expect(APP_START_PAGE.startsWith('data:text/html,')).toBe(true);
     expect(args).not.toContain('--no-sandbox');
+  });
+
+  it.each([
+    [0, ['--no-sandbox', '--test-type']],
+    [1000, []],
+    [undefined, []],
+  ])('the sandbox switches of uid %s', (uid, expected) => {
+    expect(sandboxSwitches(uid)).toEqual(expected);
   });
 
   it('turns off the translate offer and the password manager in the profile and keeps its other preferences', () => {
@@ -200,6 +208,17 @@ describe('links of other programs', () => {
     await expect(opener.openDeepLink(link)).rejects.toThrow(/refused/);
     expect(() => checkDeepLink(link)).toThrow(/refused/);
     expect(opened()).toEqual([]);
+  });
+
+  it('a folder the system cannot open fails the call with what it said, and an opened one succeeds', async () => {
+    const failing = fakeXdgOpen(3);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-logs-'));
+    await expect(failing.opener.openPath(dir)).rejects.toThrow(/xdg-open failed \(3\): xdg-open: no method available/);
+    await expect(failing.opener.showItemInFolder(path.join(dir, 'velmora-app.log'))).rejects.toThrow(/xdg-open failed \(3\)/);
+    expect(failing.opened()).toEqual([dir, dir]);
+    const working = fakeXdgOpen(0);
+    await working.opener.openPath(dir);
+    expect(working.opened()).toEqual([dir]);
   });
 
   it('a handler that refuses the link fails the call with what the system said', async () => {

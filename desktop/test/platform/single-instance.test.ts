@@ -1,4 +1,5 @@
 // The single-instance lock across real processes, and after a crash.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -7,6 +8,7 @@ import { buildSync } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../../app/platform/chromium-shell';
 import { createSingleInstanceLock, lockAddress, lockPlace, type SecondInstanceInfo } from '../../app/platform/single-instance';
+import { processStartTime } from '../../app/platform/process';
 import { spawnProcess, type ChildProcess } from '../../app/platform/process';
 import { sleep, waitFor } from './browser-helpers';
 
@@ -23,8 +25,13 @@ beforeAll(() => {
   });
 });
 
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+afterEach(async () => {
+  for (const c of children.splice(0)) {
+    if (c.exitCode !== null || c.signalCode !== null) continue;
+    const ended = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await ended;
+  }
 });
 
 function startClient(userData: string, mode: 'ask' | 'hold', extra: string[] = []) {
@@ -71,7 +78,8 @@ describe('single-instance lock', () => {
     expect(await holder.answer).toEqual({ locked: true });
     holder.child.kill('SIGKILL');
     await holder.exited;
-    expect(fs.existsSync(lockAddress(userData))).toBe(true);
+    expect(fs.existsSync(lockAddress(userData)!)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'SingletonLock'), 'utf8')).pid).toBe(holder.child.pid);
 
     const next = createChromiumShell({ env: { ...process.env, VELMORA_USER_DATA_DIR: userData }, exitOnQuit: false });
     expect(await next.requestSingleInstanceLock()).toBe(true);
@@ -79,7 +87,52 @@ describe('single-instance lock', () => {
     await next.whenQuit();
   });
 
-  it('a socket path too long for the data directory goes to a private directory, and the lock works there', async () => {
+  it('twelve starts at once over a lock left by a killed holder: exactly one holds it, the others hand over to it', async () => {
+    const userData = tmpUserData();
+    const killed = startClient(userData, 'hold');
+    expect(await killed.answer).toEqual({ locked: true });
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    const starts = Array.from({ length: 12 }, () => startClient(userData, 'hold'));
+    const answers = await Promise.all(starts.map((s) => s.answer));
+    expect(answers.filter((a) => a.locked)).toHaveLength(1);
+    const winner = starts[answers.findIndex((a) => a.locked)];
+    // The losers quit; the lock names the winner, whose socket answers a later start.
+    await Promise.all(starts.filter((s) => s !== winner).map((s) => s.exited));
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'SingletonLock'), 'utf8')).pid).toBe(winner.child.pid);
+    const later = startClient(userData, 'ask');
+    expect(await later.answer).toEqual({ locked: false });
+    expect(fs.readdirSync(userData).sort()).toEqual(['SingletonLock', 'SingletonLock.sock']);
+  });
+
+  it.each([
+    ['a pid that no process has', () => ({ pid: 2 ** 22 + 17 })],
+    ['a live pid taken again by a later process', () => ({ pid: process.pid, started: String(Number(processStartTime(process.pid)) - 1) })],
+    ['a file that is no lock record', () => 'garbage'],
+  ])('a lock file naming %s is stale and taken over', async (_n, content) => {
+    const userData = tmpUserData();
+    const c = content();
+    fs.writeFileSync(path.join(userData, 'SingletonLock'), typeof c === 'string' ? c : JSON.stringify({ ...c, nonce: 'x', socket: path.join(userData, 'SingletonLock.sock') }));
+    const lock = createSingleInstanceLock(userData, () => {});
+    expect(await lock.request({ argv: [], cwd: '/' })).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'SingletonLock'), 'utf8')).pid).toBe(process.pid);
+    await lock.release();
+    expect(fs.readdirSync(userData)).toEqual([]);
+  });
+
+  it('a start killed while it removed a stale lock (its break marker left behind) does not block the next one', async () => {
+    const userData = tmpUserData();
+    const stale = JSON.stringify({ pid: 2 ** 22 + 17, nonce: 'gone', socket: path.join(userData, 'SingletonLock.sock') });
+    fs.writeFileSync(path.join(userData, 'SingletonLock'), stale);
+    const key = crypto.createHash('sha256').update(stale).digest('hex').slice(0, 24);
+    fs.writeFileSync(path.join(userData, `SingletonLock.break-${key}`), JSON.stringify({ pid: 2 ** 22 + 18, nonce: 'killed' }));
+    const lock = createSingleInstanceLock(userData, () => {});
+    expect(await lock.request({ argv: [], cwd: '/' })).toBe(true);
+    expect(fs.readdirSync(userData).sort()).toEqual(['SingletonLock', 'SingletonLock.sock']);
+    await lock.release();
+  });
+
+  it('a socket path too long for the data directory goes to a folder of random name, recorded in the lock, and the lock works there', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-long-'));
     const userData = path.join(root, 'x'.repeat(120));
     const tmp = path.join(root, 'tmp');
@@ -88,18 +141,23 @@ describe('single-instance lock', () => {
     const first = createSingleInstanceLock(userData, () => {}, options);
     expect(await first.request({ argv: [], cwd: '/' })).toBe(true);
     const dir = path.dirname(first.address);
-    expect(dir).toBe(path.join(tmp, `velmora-${process.getuid!()}`));
+    expect(path.dirname(dir)).toBe(tmp);
+    expect(path.basename(dir)).toMatch(/^velmora-sock-/);
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'SingletonLock'), 'utf8')).socket).toBe(first.address);
     const handed: SecondInstanceInfo[] = [];
-    const firstHandedTo = createSingleInstanceLock(userData, (i) => handed.push(i), options);
-    expect(firstHandedTo.address).toBe(first.address);
+    const next = createSingleInstanceLock(userData, (i) => handed.push(i), options);
+    expect(await next.request({ argv: [], cwd: '/' })).toBe(false);
+    expect(next.address).toBe(first.address);
     await first.release();
-    expect(await firstHandedTo.request({ argv: [], cwd: '/' })).toBe(true);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(await next.request({ argv: [], cwd: '/' })).toBe(true);
     const second = createSingleInstanceLock(userData, () => {}, options);
     expect(await second.request({ argv: ['--second'], cwd: '/x' })).toBe(false);
     await waitFor(() => handed.length === 1);
     expect(handed[0]).toEqual({ argv: ['--second'], cwd: '/x' });
-    await firstHandedTo.release();
+    await next.release();
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
   describe('where the lock lives', () => {
@@ -112,26 +170,30 @@ describe('single-instance lock', () => {
       '/run/user/open': { uid, mode: 0o40755 },
       '/run/user/1001': { uid: 1001, mode: 0o40700 },
     };
+    const long = '/home/me/' + 'x'.repeat(100);
+    dirs[long] = { uid, mode: 0o40700 };
     const stat = (p: string) => {
       const d = dirs[p];
       return d && { uid: d.uid, mode: d.mode, isDirectory: true, isSymbolicLink: false };
     };
-    const long = '/home/me/' + 'x'.repeat(100);
-    const at = (userData: string, runtime?: string) => lockPlace(userData, { platform: 'linux', uid, tmp: '/tmp', stat, env: runtime ? { XDG_RUNTIME_DIR: runtime } : {} });
+    const at = (userData: string, runtime?: string) => lockPlace(userData, { platform: 'linux', uid, tmp: '/tmp', home: '/home/me', stat, env: runtime ? { XDG_RUNTIME_DIR: runtime } : {} });
+    const own = '/home/me/.velmora/instance';
 
     it.each([
-      ['the data directory, the user\'s alone', '/home/me/.config/Velmora', '/run/user/1000', '/home/me/.config/Velmora'],
-      ['not a data directory others can write to', '/srv/shared/Velmora', '/run/user/1000', '/run/user/1000'],
-      ['not a data directory of another user', '/srv/theirs/Velmora', '/run/user/1000', '/run/user/1000'],
-      ['a long path: the runtime directory', long, '/run/user/1000', '/run/user/1000'],
-      ['a runtime directory others can read: the private one', long, '/run/user/open', '/tmp/velmora-1000'],
-      ['another user\'s runtime directory: the private one', long, '/run/user/1001', '/tmp/velmora-1000'],
-      ['a relative runtime directory: the private one', long, 'run/user/1000', '/tmp/velmora-1000'],
-      ['no runtime directory: the private one', long, undefined, '/tmp/velmora-1000'],
-    ])('%s', (_n, userData, runtime, dir) => {
+      ['the data directory, the user\'s alone', '/home/me/.config/Velmora', '/run/user/1000', '/home/me/.config/Velmora', true],
+      ['not a data directory others can write to', '/srv/shared/Velmora', '/run/user/1000', '/run/user/1000', true],
+      ['not a data directory of another user', '/srv/theirs/Velmora', '/run/user/1000', '/run/user/1000', true],
+      ['a runtime directory others can read: the home', '/srv/shared/Velmora', '/run/user/open', own, true],
+      ['another user\'s runtime directory: the home', '/srv/theirs/Velmora', '/run/user/1001', own, true],
+      ['a relative runtime directory: the home', '/srv/shared/Velmora', 'run/user/1000', own, true],
+      ['no runtime directory: the home', '/srv/shared/Velmora', undefined, own, true],
+      ['a long data directory path: the lock there, the socket in a folder made for it', long, '/run/user/1000', long, false],
+    ])('%s', (_n, userData, runtime, dir, socketBeside) => {
       const place = at(userData, runtime);
-      expect(path.dirname(place.address)).toBe(dir);
-      expect(place.privateDir).toBe(dir === '/tmp/velmora-1000' ? dir : undefined);
+      expect(path.dirname(place.lockFile!)).toBe(dir);
+      if (socketBeside) expect(path.dirname(place.address!)).toBe(dir);
+      else expect([place.address, place.socketParent]).toEqual([undefined, '/tmp']);
+      expect(place.privateDir).toBe(dir === own ? own : undefined);
       expect(at(userData, runtime)).toEqual(place);
     });
 
@@ -144,36 +206,66 @@ describe('single-instance lock', () => {
     const NOBODY = 65534;
     const root = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-lock-other-'));
 
-    it('a private directory made by someone else is refused with a message and not used', async () => {
+    it('folders another user made first under the temporary directory do not stop the start, and are not used', async () => {
       const tmp = root();
-      const dir = path.join(tmp, `velmora-${process.getuid!()}`);
-      fs.mkdirSync(dir, { mode: 0o700 });
-      fs.chownSync(dir, NOBODY, NOBODY);
+      fs.chmodSync(tmp, 0o1777);
+      const planted = [`velmora-${process.getuid!()}`, 'velmora-sock-aaaaaa'].map((name) => path.join(tmp, name));
+      for (const dir of planted) {
+        fs.mkdirSync(dir, { mode: 0o777 });
+        fs.chownSync(dir, NOBODY, NOBODY);
+      }
       const lock = createSingleInstanceLock(path.join(tmp, 'y'.repeat(120)), () => {}, { env: {}, tmp });
-      await expect(lock.request({ argv: [], cwd: '/' })).rejects.toThrow(/单实例锁目录 .* 不属于当前用户或其他用户可写，拒绝使用/);
-      expect(fs.readdirSync(dir)).toEqual([]);
-
-      fs.chownSync(dir, process.getuid!(), process.getgid!());
-      fs.chmodSync(dir, 0o777);
-      await expect(createSingleInstanceLock(path.join(tmp, 'y'.repeat(120)), () => {}, { env: {}, tmp }).request({ argv: [], cwd: '/' })).rejects.toThrow(/拒绝使用/);
-      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(await lock.request({ argv: [], cwd: '/' })).toBe(true);
+      expect(planted).not.toContain(path.dirname(lock.address));
+      for (const dir of planted) expect(fs.readdirSync(dir)).toEqual([]);
+      await lock.release();
     });
 
-    it('a data directory others can write to never holds the socket', async () => {
+    it('a lock folder in the home that is not the user\'s alone is refused with a message and not used', async () => {
       const tmp = root();
       const userData = path.join(tmp, 'shared');
       fs.mkdirSync(userData, { mode: 0o777 });
       fs.chmodSync(userData, 0o777);
-      const lock = createSingleInstanceLock(userData, () => {}, { env: {}, tmp });
+      const home = path.join(tmp, 'home');
+      const dir = path.join(home, '.velmora', 'instance');
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chownSync(dir, NOBODY, NOBODY);
+      const options = { env: {}, tmp, home };
+      await expect(createSingleInstanceLock(userData, () => {}, options).request({ argv: [], cwd: '/' })).rejects.toThrow(/单实例锁目录 .* 不属于当前用户或其他用户可写，拒绝使用/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      fs.chownSync(dir, process.getuid!(), process.getgid!());
+      fs.chmodSync(dir, 0o777);
+      await expect(createSingleInstanceLock(userData, () => {}, options).request({ argv: [], cwd: '/' })).rejects.toThrow(/拒绝使用/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('a data directory others can write to holds neither the lock nor the socket', async () => {
+      const tmp = root();
+      const userData = path.join(tmp, 'shared');
+      fs.mkdirSync(userData, { mode: 0o777 });
+      fs.chmodSync(userData, 0o777);
+      const home = path.join(tmp, 'home');
+      const lock = createSingleInstanceLock(userData, () => {}, { env: {}, tmp, home });
       expect(await lock.request({ argv: [], cwd: '/' })).toBe(true);
-      expect(path.dirname(lock.address)).toBe(path.join(tmp, `velmora-${process.getuid!()}`));
+      expect(path.dirname(lock.address)).toBe(path.join(home, '.velmora', 'instance'));
       expect(fs.readdirSync(userData)).toEqual([]);
       await lock.release();
     });
 
+    it('a lock file of another user is refused, and neither removed nor its socket handed the start', async () => {
+      const userData = root();
+      const file = path.join(userData, 'SingletonLock');
+      fs.writeFileSync(file, JSON.stringify({ pid: 2 ** 22 + 17, nonce: 'theirs', socket: path.join(userData, 'SingletonLock.sock') }));
+      fs.chownSync(file, NOBODY, NOBODY);
+      const lock = createSingleInstanceLock(userData, () => {}, { env: {} });
+      await expect(lock.request({ argv: [], cwd: '/' })).rejects.toThrow(`Velmora 单实例锁 ${file} 属于另一个用户(uid=${NOBODY})，拒绝接管`);
+      expect(fs.lstatSync(file).uid).toBe(NOBODY);
+      expect(fs.readdirSync(userData)).toEqual(['SingletonLock']);
+    });
+
     it.each(['live', 'stale'] as const)('a %s socket of another user at the lock\'s place is refused, not handed the start nor removed', async (kind) => {
       const userData = root();
-      const address = lockAddress(userData, { env: {} });
+      const address = lockAddress(userData, { env: {} })!;
       const handed: string[] = [];
       const theirs = net.createServer((socket) => { socket.on('data', (d) => handed.push(String(d))); socket.end('ok\n'); });
       await new Promise<void>((r) => theirs.listen(address, () => r()));

@@ -179,6 +179,39 @@ describe('stream-json Runner with a fake Claude', () => {
     else await waitRecord(b, (r) => line.test(r.last_output_line ?? ''), 'the last line in the record');
   });
 
+  it.each([
+    ['its child is killed', async (_proc: Awaited<ReturnType<typeof startRunnerProcess>>, pid: number) => { process.kill(pid, 'SIGKILL'); }],
+    ['the Runner is told to stop', async (proc: Awaited<ReturnType<typeof startRunnerProcess>>) => { proc.child.kill('SIGTERM'); await proc.exited; }],
+  ])('leaves no heartbeat once the session has ended: %s', async (_name, end) => {
+    const b = makeStreamBinding();
+    const alive = path.join(b.runtimeDir, 'channel-alive');
+    writeInbox(b, 'm.json', { payload: { text: 'hello' } });
+    const proc = await startRunnerProcess(b.configPath);
+    const running = await waitRecord(b, (r) => typeof r.child_pid === 'number' && r.session_id === 'fake-stream-session', 'a live session');
+    expect(fs.existsSync(alive)).toBe(true);
+    await end(proc, running.child_pid);
+    await waitRecord(b, (r) => r.state === 'stopped', 'stopped');
+    expect(fs.existsSync(alive)).toBe(false);
+  });
+
+  it('keeps the heartbeat through a replacement, so the new generation is not taken for dead', async () => {
+    const b = makeStreamBinding();
+    const alive = path.join(b.runtimeDir, 'channel-alive');
+    writeInbox(b, 'm.json', { payload: { text: 'hello' } });
+    await startRunnerProcess(b.configPath);
+    const idle = await waitRecord(b, (r) => r.session_id === 'fake-stream-session', 'a live session');
+    let gone = false;
+    const watch = setInterval(() => { if (!fs.existsSync(alive)) gone = true; }, 1);
+    try {
+      expect((await request(idle.port, '/rotate')).status).toBe(200);
+      await waitRecord(b, (r) => r.state === 'restoring' && r.child_pid !== idle.child_pid, 'restoring');
+    } finally {
+      clearInterval(watch);
+    }
+    expect(gone).toBe(false);
+    expect(fs.existsSync(alive)).toBe(true);
+  });
+
   it('publishes no last line outside an exit record', async () => {
     const b = makeStreamBinding({ FAKE_CLAUDE_NOISE: '1' });
     writeInbox(b, 'a.json', { payload: { text: 'hi' } });

@@ -56,3 +56,15 @@ it.skipIf(missing)('passes a resize of its terminal on to the agent, which leads
   await waitFor(() => readJson(winch)?.columns === 132, 5000, 'the agent to see 132 columns');
   expect(readJson(winch)).toMatchObject({ columns: 132, rows: 43 });
 });
+
+it.skipIf(missing)('names its terminal after the agent, with no control character of the label reaching the terminal', async () => {
+  const b = makeBinding({ title: 'Velmora · 前端\u001b]0;pwned\u0007 · demo' });
+  tmux = new Tmux();
+  tmux.start(`${q(NODE)} ${q(await runnerBundle())} ${q(b.configPath)}`);
+  await waitRecord(b, (r) => r.state === 'running', 'running');
+  const title = await waitFor(() => {
+    const t = tmux!.run(['display-message', '-p', '-t', 'runner', '#{pane_title}']).trim();
+    return t.startsWith('Velmora') ? t : null;
+  }, 5000, 'the pane title');
+  expect(title).toBe('Velmora · 前端]0;pwned · demo');
+});
