@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { nextBackoffMs } from './connection';
-import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
 import { bridgeLog, errorText } from './log';
 
 export const ACTIVE_THREAD_FILE = 'codex-active-thread.json';
@@ -262,7 +262,7 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
     const current = readActiveThread(opts.runtimeDir);
     if (current?.thread_id === threadId && current.generation === generation) return;
     try {
-      writeFileAtomic(path.join(opts.runtimeDir, ACTIVE_THREAD_FILE), JSON.stringify({ generation, thread_id: threadId }));
+      writeFileAtomic(path.join(opts.runtimeDir, ACTIVE_THREAD_FILE), JSON.stringify({ generation, thread_id: threadId }), PRIVATE_FILE_MODE);
     } catch (error) {
       bridgeLog.warn(`写入 ${ACTIVE_THREAD_FILE} 失败: ${errorText(error)}`);
     }

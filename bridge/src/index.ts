@@ -8,7 +8,7 @@ import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOut
 import { codexAppChannel, createCodexAppSession } from './codex-app-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
-import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
 import { bindingRuntimeDir, runtimePaths } from '../../desktop/app/lib/runtime-dir';
 import { isClaudeClient, startClaudeSessionFiles } from './claude-session-files';
 import { openDeliveryRecord } from './delivered';
@@ -127,7 +127,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const homeDir = options.home_dir || os.homedir();
   const runtimeDir = bindingRuntimeDir(homeDir, projectId, installId);
   const paths = runtimePaths(runtimeDir);
-  fs.mkdirSync(paths.inbox, { recursive: true });
+  mkdirPrivate(paths.inbox);
 
   const call = createServiceCaller(serverUrl, currentToken);
   const secret = crypto.randomBytes(32).toString('hex');
@@ -152,8 +152,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), paths.bridgeRuntime])];
   try {
     for (const file of runtimeFiles) {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      writeFileAtomic(file, JSON.stringify(runtimeRecord, null, 2), 0o600);
+      mkdirPrivate(path.dirname(file));
+      writeFileAtomic(file, JSON.stringify(runtimeRecord, null, 2), PRIVATE_FILE_MODE);
     }
   } catch (error) {
     await commandServer.close();

@@ -44,12 +44,13 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
   const consumedDir = path.join(inboxDir, '.consumed');
   const receiptsDir = path.join(runtimeDir, 'session-gate-receipts');
   const aliveFile = path.join(runtimeDir, 'channel-alive');
-  fs.mkdirSync(consumedDir, { recursive: true });
-  fs.mkdirSync(receiptsDir, { recursive: true });
+  // What the agent is sent and what it confirms are the user's alone.
+  fs.mkdirSync(consumedDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(receiptsDir, { recursive: true, mode: 0o700 });
 
   const heartbeat = () => {
     try {
-      fs.writeFileSync(aliveFile, now().toISOString());
+      fs.writeFileSync(aliveFile, now().toISOString(), { mode: 0o600 });
     } catch {
       // the next beat tries again
     }
