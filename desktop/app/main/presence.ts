@@ -20,6 +20,7 @@ import type { Binding } from '../lib/store';
 import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { bridgeHost } from './bridge-host';
 import { launchBridge } from './bridge-launch';
+import { claudeChannelRefused, processChannelCheck } from './claude-native';
 import { appHome } from './paths';
 import { pendingAgentUpgradeRecovery, processRuntimeControl, reconcileManagedRuntimeBuild, stopStaleRuntimeChild } from './runtime-control';
 import { state } from './state';
@@ -233,6 +234,8 @@ export interface AlivePollerOptions<B extends PresenceBinding = PresenceBinding>
   reconcileManagedRuntimeBuild(binding: B, options: { allowLaunch: boolean }): Promise<unknown>;
   /** Replaces the session probe; by default `isAgentSessionAlive` with these options. */
   isAgentSessionAlive?: (binding: B) => boolean;
+  /** The reason a live Claude channel session drops channel notifications, else null. */
+  claudeChannelRefused?: (binding: B) => string | null;
 }
 
 export function stopAlivePoller(bindingId: string, alivePollers: Map<string, AlivePollerEntry> = state.alivePollers): void {
@@ -275,6 +278,16 @@ export async function alivePollerTick<B extends PresenceBinding>(binding: B, sta
         }
         if (!stillPolling()) return;
       }
+    }
+    // Its tasks would wait in the inbox for good: the same session goes on in stream-json.
+    if (alive && opts.claudeChannelRefused?.(binding)) {
+      try {
+        await opts.reconcileManagedRuntimeBuild(binding, { allowLaunch: true });
+      } catch (error) {
+        log.warn('[desktop] Claude 改用 stream-json 失败 binding=%s: %s', binding.id, message(error));
+      }
+      if (!stillPolling()) return;
+      alive = probe(binding);
     }
     const app = isAppForm(binding);
     const decision = decideBridgeAction({
@@ -361,6 +374,7 @@ export function processPresence(): AlivePollerOptions<Binding> {
     launchBridge: (binding) => launchBridge(binding),
     pendingAgentUpgradeRecovery: (binding) => pendingAgentUpgradeRecovery(binding, processRuntimeControl()),
     reconcileManagedRuntimeBuild: (binding, options) => reconcileManagedRuntimeBuild(binding, options, processRuntimeControl()),
+    claudeChannelRefused: (binding) => claudeChannelRefused(binding, processChannelCheck()),
   };
   return processOptions;
 }
