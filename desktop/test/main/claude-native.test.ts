@@ -192,14 +192,14 @@ describe('a channel session that drops channel notifications', () => {
     const moved = world({ status: closed, record: { ...legacy, runtime_mode: 'stream_json' } });
     expect(movedOffChannel(moved.b, moved.o)).toBe(true);
     const runtime = { defaultMode: 'legacy_channel', state: { claudeNativeChannel: { ok: false }, claudeNativeChannelProjects: new Set<string>() } };
-    expect(claudeRuntimeMode({ client_type: 'claude_code', project_dir: '/p' }, { ...runtime, movedOffChannel: (b) => movedOffChannel(b, moved.o) })).toBe('stream_json');
+    expect(claudeRuntimeMode({ ...moved.b, project_dir: '/p' }, { ...runtime, movedOffChannel: (b) => movedOffChannel(b, moved.o) })).toBe('stream_json');
     moved.live.delete(RUNNER);
     expect(movedOffChannel(moved.b, moved.o)).toBe(false);
     const channelsOpen = world({ status: { ...closed, state: 'open', reason: null }, record: { ...legacy, runtime_mode: 'stream_json' } });
     expect(movedOffChannel(channelsOpen.b, channelsOpen.o)).toBe(false);
     const stillLegacy = world({ status: closed, record: legacy });
     expect(movedOffChannel(stillLegacy.b, stillLegacy.o)).toBe(false);
-    expect(claudeRuntimeMode({ client_type: 'claude_code', project_dir: '/p' }, { ...runtime, movedOffChannel: (b) => movedOffChannel(b, stillLegacy.o) })).toBe('legacy_channel');
+    expect(claudeRuntimeMode({ ...stillLegacy.b, project_dir: '/p' }, { ...runtime, movedOffChannel: (b) => movedOffChannel(b, stillLegacy.o) })).toBe('legacy_channel');
   });
 });
 
