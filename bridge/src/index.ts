@@ -136,8 +136,13 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     session_handoff_saved: handoffSavedMethod(call, installId, (generation) => {
       if (generation <= lastResetGeneration) return;
       lastResetGeneration = generation;
-      // After the agent has its answer: the reset rotates the very session that asked.
-      setImmediate(() => invoke('onClaudeReset', options.onClaudeReset, generation));
+      // After the agent has its answer: the reset rotates the very session that asked,
+      // onto the Codex thread recorded for the new generation.
+      setImmediate(() => {
+        void (codex?.handoff(generation) ?? Promise.resolve())
+          .catch((error: unknown) => bridgeLog.warn(`Codex 交接失败: ${errorText(error)}`))
+          .then(() => invoke('onClaudeReset', options.onClaudeReset, generation));
+      });
     }),
   });
 
@@ -202,7 +207,9 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         runtimeDir,
         cwd: projectDir,
         preferredThreadId: options.codex_preferred_thread_id,
-        onThread: (threadId) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId),
+        previousThreadId: options.codex_previous_thread_id,
+        onThread: (threadId, previous) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId, previous),
+        onPreviousArchived: (threadId) => invoke('onCodexPreviousSessionArchived', options.onCodexPreviousSessionArchived, threadId),
         onOutcome: (outcome: TurnOutcome) => {
           call('POST', '/api/bridge/task-outcome', { install_id: installId, ...outcome }).catch((error: unknown) => {
             bridgeLog.warn(`turn 结果未能上报 server task=${outcome.task_id ?? outcome.event_id}: ${errorText(error)}`);
@@ -253,10 +260,12 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       const record = inboxRecord(event, new Date());
       const text = typeof record.payload.text === 'string' ? record.payload.text : JSON.stringify(event.payload);
       const taskId = typeof event.payload.task_id === 'string' ? event.payload.task_id : undefined;
-      void codex.runTask({ eventId: event.id, taskId, text }).then((taken) => {
+      void codex.runTask({ eventId: event.id, taskId, text }).then((delivery) => {
         startingTurns.delete(event.id);
-        // Without a turn the task still reaches the agent's inbox rather than nowhere.
-        if (!taken && !toInbox(event)) return;
+        // A refused turn is the task's outcome, reported as failed: not delivered, so not confirmed.
+        if (delivery === 'refused') return;
+        // Without a live channel the task still reaches the agent's inbox rather than nowhere.
+        if (delivery === 'offline' && !toInbox(event)) return;
         settle(event);
       });
       return;

@@ -162,11 +162,15 @@ export function buildLaunchCommand(request: LaunchRequest, platform: NodeJS.Plat
     const url = request.codex_appserver_url;
     if (!nonEmptyString(url)) return 'codex';
     const q = platform === 'win32' ? quoteWindows : quotePosix;
+    const thread = cont && nonEmptyString(request.resume_thread_id) ? request.resume_thread_id : null;
     let line = 'codex';
-    if (cont && nonEmptyString(request.resume_thread_id)) line += ` resume ${q(request.resume_thread_id)}`;
+    if (thread) line += ` resume ${q(thread)}`;
     line += ` --remote ${PLAIN_URL.test(url) ? url : q(url)}`;
     if (nonEmptyString(request.project_dir)) line += ` --cd ${q(request.project_dir)}`;
-    return `${line} --dangerously-bypass-approvals-and-sandbox`;
+    // Codex refuses permission flags when resuming a remote thread ("Permission overrides
+    // are not supported when resuming a remote task"); the thread keeps the app-server's
+    // approval_policy=never and full access instead.
+    return thread ? line : `${line} --dangerously-bypass-approvals-and-sandbox`;
   }
   if (word === 'opencode') {
     const port = opencodePort(request.opencode_server_port);

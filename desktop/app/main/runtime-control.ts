@@ -488,6 +488,8 @@ export async function resetCliSession<B extends ControlBinding>(binding: B, targ
       platform,
       opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined,
     );
+    // The Bridge has already started the new generation's Codex thread: the new session is that thread.
+    if (thread && thread.generation === targetGeneration) next.freshCommand = next.resumeCommand;
     const answer = await controlRuntimeRunner(binding, 'rotate', targetGeneration, next);
     if (Number.isInteger(targetGeneration) && answer?.generation !== targetGeneration) {
       reconcileLegacyRuntimeMetadata(binding, targetGeneration);

@@ -218,6 +218,39 @@ describe('CLI rotation', () => {
     expect(lines.at(-1)!.args).toEqual(['[desktop] CLI 原终端轮转失败:', 'app-server down']);
   });
 
+  // What the rotated terminal runs, and what a later restart of its child runs.
+  it.each([
+    {
+      name: 'Claude in legacy_channel keeps the development-channel flag',
+      client: 'claude_code', agent: 'claude', mode: 'legacy_channel', thread: null, target: 2,
+      child: 'claude --dangerously-skip-permissions --dangerously-load-development-channels server:velmora',
+      resume: 'claude --continue --dangerously-load-development-channels server:velmora',
+    },
+    {
+      name: "Codex goes onto the new generation's thread and keeps it to resume",
+      client: 'codex_cli', agent: 'codex', mode: undefined, thread: { generation: 5, thread_id: 'thr-5' }, target: 5,
+      child: 'codex resume thr-5 --remote ws://127.0.0.1:4500 --cd HOME',
+      resume: "codex resume 'thr-5' --remote ws://127.0.0.1:4500 --cd 'HOME'",
+    },
+    {
+      name: 'Codex without a thread of the new generation starts a new session and still keeps the thread to resume',
+      client: 'codex_cli', agent: 'codex', mode: undefined, thread: { generation: 4, thread_id: 'thr-4' }, target: 5,
+      child: 'codex --remote ws://127.0.0.1:4500 --cd HOME --dangerously-bypass-approvals-and-sandbox',
+      resume: "codex resume 'thr-4' --remote ws://127.0.0.1:4500 --cd 'HOME'",
+    },
+  ])('$name', async ({ client, agent, mode, thread, target, child, resume }) => {
+    const bin = fakeAgentBin(agent);
+    const { b, first } = await liveRunner({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    if (thread) fs.writeFileSync(path.join(b.runtimeDir, 'codex-active-thread.json'), JSON.stringify(thread));
+    const lines: Log[] = [];
+    await resetCliSession(bindingOf(b, { client_type: client }), target, rotation(lines, { claudeRuntimeMode: () => mode }));
+    expect(lines.map((l) => l.args)).toEqual([['[desktop] CLI 已在原终端进入新会话 binding=%s generation=%s', 'bind-1', target]]);
+    const rotated = await waitFor(() => agents(b).find((a) => a.label.startsWith(agent)), 5000, 'the rotated agent');
+    expect(rotated.label).toBe(`${agent} ${child.slice(agent.length + 1).replaceAll('HOME', b.home)}`);
+    await waitFor(() => !pidAlive(first.pid), 5000, 'old agent gone');
+    expect(readJson(b.configPath)!.resumeCommand).toBe(resume.replaceAll('HOME', b.home));
+  });
+
   it('an older Runner answering a lower generation gets both files raised to the target', async () => {
     const b = makeBinding({ generation: 3 });
     const server = http.createServer((req, res) => {
