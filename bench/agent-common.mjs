@@ -204,6 +204,13 @@ export async function startBench({ name, programs = {}, env = {}, timeLimitMs, p
     bench.end().finally(() => process.exit(1));
   }, timeLimitMs);
   for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => { bench.end().finally(() => process.exit(130)); });
+  // A failure outside the rounds (an output pipe that closed, say) still ends what was started.
+  for (const event of ['uncaughtException', 'unhandledRejection']) {
+    process.once(event, (error) => {
+      console.error(error);
+      bench.end().finally(() => process.exit(1));
+    });
+  }
 
   try {
     service = await h.startDevService({ webPort: 0, apiPort: 0, modelPort: 0, gitPort: 0 });
