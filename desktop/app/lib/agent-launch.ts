@@ -13,7 +13,7 @@ import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { isRecordedChild, isRecordedRunner } from './runner-identity';
 import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
-import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
+import { openTerminal, quotePosix, quotePosixDouble, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
 export { quotePosix, quoteWindows } from './terminal-launch';
 
@@ -430,16 +430,10 @@ function okResult(result: unknown): boolean {
   return !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;
 }
 
-// Double quotes as the command line asks for, with the characters a POSIX shell would
-// still expand inside them escaped.
-function posixDoubleQuoted(word: string): string {
-  return `"${word.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
-}
-
 /** The terminal's command: the Desktop's executable in script-runner mode on the Runner. */
 export function runnerCommandLine(nodeCmd: string, scriptPath: string, configPath: string, platform: NodeJS.Platform): string {
   if (platform === 'win32') return `set ${SCRIPT_RUNNER_FLAG}=1&& "${nodeCmd}" "${scriptPath}" "${configPath}"`;
-  return `env ${SCRIPT_RUNNER_FLAG}=1 ${posixDoubleQuoted(nodeCmd)} ${posixDoubleQuoted(scriptPath)} ${posixDoubleQuoted(configPath)}`;
+  return `env ${SCRIPT_RUNNER_FLAG}=1 ${quotePosixDouble(nodeCmd)} ${quotePosixDouble(scriptPath)} ${quotePosixDouble(configPath)}`;
 }
 
 function runnerHome(runner: RunnerOption, fallbackHome?: unknown): string {
@@ -738,7 +732,7 @@ export function removeManagedChannelMcpConfig(projectDir: string): McpRemoveResu
 }
 
 function quotedForPlatform(word: string, platform: NodeJS.Platform): string {
-  return platform === 'win32' ? `"${word}"` : posixDoubleQuoted(word);
+  return platform === 'win32' ? quoteWindows(word) : quotePosixDouble(word);
 }
 
 /** The command Claude Code runs for its status line. */
