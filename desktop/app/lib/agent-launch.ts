@@ -52,13 +52,14 @@ export interface RunnerOption {
   agentInstallId: string;
 }
 
-export interface LaunchRequest {
+/** What the three command lines are built from. */
+export interface CommandRequest {
   client_type: string;
   project_dir?: string;
   claude_runtime_mode?: string | null;
   env?: Record<string, unknown>;
-  channel?: Record<string, unknown> | null;
-  statusline?: Record<string, unknown> | null;
+  /** Any object: the channel entry is in place, so legacy mode names the development channel. */
+  channel?: object | null;
   codex_appserver_url?: string | null;
   opencode_server_port?: unknown;
   prepend_path?: string | null;
@@ -68,6 +69,13 @@ export interface LaunchRequest {
   skipPermissions?: boolean;
   runner?: RunnerOption | null;
   [key: string]: unknown;
+}
+
+/** A launch: the commands' fields and the Claude project files prepared before them. */
+export interface LaunchRequest extends CommandRequest {
+  /** The entry written into `.mcp.json` in legacy mode. */
+  channel?: ChannelOption | null;
+  statusline?: StatusLineOption | null;
 }
 
 export interface RunnerReconfigure {
@@ -165,7 +173,7 @@ function opencodePort(value: unknown): number {
 }
 
 /** One command line for the request; throws on an unsupported type or a bad OpenCode port. */
-export function buildLaunchCommand(request: LaunchRequest, platform: NodeJS.Platform = process.platform): string {
+export function buildLaunchCommand(request: CommandRequest, platform: NodeJS.Platform = process.platform): string {
   const word = agentCommand(request.client_type);
   const cont = request.continue === true;
   if (word === 'codex') {
@@ -200,12 +208,12 @@ export type BuildReader = (clientType: string, platform: NodeJS.Platform) => Bui
 
 /** The three commands plus the installed build, read once. */
 export function buildRunnerReconfigure(
-  request: LaunchRequest,
+  request: CommandRequest,
   platform: NodeJS.Platform = process.platform,
   readBuild: BuildReader = (clientType, p) => readAgentBuild(clientType, p),
 ): RunnerReconfigure {
   const runtimeMode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
-  const req: LaunchRequest = { ...request, claude_runtime_mode: runtimeMode };
+  const req: CommandRequest = { ...request, claude_runtime_mode: runtimeMode };
   const initialCommand = buildLaunchCommand(req, platform);
   const freshCommand = buildLaunchCommand({ ...req, continue: false, skipPermissions: true }, platform);
   const resumeCommand = buildLaunchCommand({ ...req, continue: true }, platform);
@@ -467,16 +475,15 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
   if (claude) {
     const setup = await prepareClaudeProject(directory, {
       legacyChannel: mode === CLAUDE_RUNTIME_LEGACY_CHANNEL,
-      // The request types its two options loosely; they are what the lifecycle built.
-      channel: request.channel as unknown as ChannelOption | null | undefined,
-      statusline: request.statusline as unknown as StatusLineOption | null | undefined,
+      channel: request.channel,
+      statusline: request.statusline,
     }, deps.claude);
     ({ channel, channelWritten } = setup);
     if (setup.error !== undefined) return { ok: false, platform, error: setup.error, channel };
   }
   const withChannel = (result: LaunchResult): LaunchResult => (channel === undefined ? result : { ...result, channel });
 
-  const commandRequest: LaunchRequest = { ...request, claude_runtime_mode: mode };
+  const commandRequest: CommandRequest = { ...request, claude_runtime_mode: mode };
   if (!(mode === CLAUDE_RUNTIME_LEGACY_CHANNEL && channelWritten)) delete commandRequest.channel;
   const commands = buildRunnerReconfigure(commandRequest, platform, deps.readBuild);
 
