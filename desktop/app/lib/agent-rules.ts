@@ -3,7 +3,7 @@
 // Everything outside the block is the user's and is never rewritten.
 import * as path from 'node:path';
 import { openProject, readProjectText, removeProjectFile, writeProjectFile, type ProjectRoot } from './project-fs';
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 
 export const RULES_START = '<!-- VELMORA-RULES:START (App 托管,勿手改) -->';
 export const RULES_END = '<!-- VELMORA-RULES:END -->';

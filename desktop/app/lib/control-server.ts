@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { peerIsOwnUser, type PeerCheck } from '../platform/socket-owner';
 import { writeFileAtomic } from './atomic-write';
-import { logger as defaultLogger } from './logger';
+import { logger as defaultLogger } from '../platform/logger';
 
 export const DEFAULT_PORT = 17872;
 export const MAX_PORT_PROBES = 20;

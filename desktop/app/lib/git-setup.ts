@@ -11,7 +11,7 @@
 //   .git with HEAD ─► remote, helper, exclude (nothing fetched) ─► ready
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger as defaultLogger, type Logger } from './logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile } from './project-fs';
 import { serviceRequest, trimBase } from './service-client';
 import { run as defaultRun, type RunOptions, type RunResult } from '../platform/process';

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '../platform/process';
 import type { CandidateFailure, WindowsCodexControl } from './availability';
-import { logger as defaultLogger } from './logger';
+import { logger as defaultLogger } from '../platform/logger';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
 
 export const HOST_READY_TIMEOUT_MS = 10_000;

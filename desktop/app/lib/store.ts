@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from './atomic-write';
-import { logger } from './logger';
+import { logger } from '../platform/logger';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
 

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runGit, type GitRunner } from './git-setup';
-import { logger as defaultLogger, type Logger } from './logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { spawnProcess } from '../platform/process';
 import { ProjectLinkError, openProject, projectEntry, writeProjectFile } from './project-fs';
 

@@ -1,7 +1,7 @@
 // The account boundary: one signed-in account at a time. Its bindings are restored when
 // the page activates it, and stopped when it is left. The process uses the module's own
 // functions; tests make a boundary with `createAccountBoundary` and fakes.
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { movedAsideRegistry, withHomeDir, type Binding } from '../lib/store';
 import type { AccountStopResult, RequestResult } from '../preload/contract';
 import { accountBindings, requireActiveAccount } from './account-gate';

@@ -10,7 +10,7 @@ import { ensureAppServer, shouldUseManagedAppServer } from '../lib/codex-appserv
 import { defaultSocketPath, inspectSshRemoteProject, localControlAvailable } from '../lib/codex-setup';
 import { ensureRepoGit } from '../lib/git-setup';
 import { replaceManagedHost } from '../lib/local-appserver-proxy';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink } from '../lib/opencode-app';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';

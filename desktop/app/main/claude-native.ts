@@ -15,7 +15,7 @@ import {
   type ProjectEnableOptions, type RegisterOptions, type StepResult,
 } from '../lib/claude-channel-plugin';
 import { launcherSource } from '../lib/claude-channel-plugin';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { readAgentBuild, type BuildRecord } from '../lib/runtime-build';
 import { APP_DIR, APP_LIB_DIR, REPO_ROOT, appHome } from './paths';
 import { requireApp, state } from './state';

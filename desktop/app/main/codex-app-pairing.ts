@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { SSH_SETTINGS_URL, inspectSshRemoteProject, type SshRecognitionOptions } from '../lib/codex-setup';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { PAIRING_CLIENT_TYPE, claimPendingCodexAppPairing, normalizeProjectDir, type ClaimResult, type PendingPairings } from '../lib/pending-pairings';
 import type { ShellApp } from '../platform/shell';
 import { CODEX_APP_PREPARATION_STATUS_EVENT } from '../preload/contract';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { diagnoseAgentSetup } from '../lib/agent-setup-diagnostics';
 import type { RecoveryMode } from '../lib/bridge-interface';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { inspectPlannedMigrationCheckpoint, type MigrationCheckpoint } from '../lib/planned-migration-check';
 import { ensureSkills } from '../lib/skill-install';
 import { withHomeDir, type Binding } from '../lib/store';

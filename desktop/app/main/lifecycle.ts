@@ -15,7 +15,7 @@ import { normalizeAgentType } from '../lib/agent-type';
 import type { BridgeHandle } from '../lib/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { ensureRepoGit } from '../lib/git-setup';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
 import { openProject, removeProjectFile } from '../lib/project-fs';

@@ -1,7 +1,7 @@
 // The "日志" menu: export the log to the desktop for the developers, or open its folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import type { MenuItem } from '../platform/shell';
 import { requireApp, state } from './state';
 

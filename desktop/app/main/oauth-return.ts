@@ -4,7 +4,7 @@
 // once and for a bounded time, is taken back, so a code that another local user or a web
 // page sends cannot sign the window into their account. The control port's own return
 // route is never an attempt's way back: it refuses every return.
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { openSignInReturn, type SignInReturn, type SignInReturnOptions } from '../lib/sign-in-return';
 import type { ShellWindow } from '../platform/shell';
 import { BUILTIN_WEB_URL } from './defaults';

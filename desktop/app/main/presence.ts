@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
-import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { processListShowsApp } from '../lib/opencode-app';
 import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,

@@ -11,7 +11,7 @@ import {
 import { normalizeAgentType } from '../lib/agent-type';
 import { writeJsonAtomic } from '../lib/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
-import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { callRunner } from '../lib/runner-client';
 import type { ControlRoute } from '../lib/runner-control';

@@ -4,7 +4,7 @@ import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability'
 import { inspectSshRemoteProject } from '../lib/codex-setup';
 import { startControlServer, type ControlServer, type ControlServerOptions } from '../lib/control-server';
 import { joinProjectWithCode } from '../lib/agent-join';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { claimPendingCodexAppPairing, type ClaimDeps } from '../lib/pending-pairings';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';

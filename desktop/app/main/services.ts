@@ -1,7 +1,7 @@
 // Stopping the desktop services when the program quits: once per process, shared by
 // every caller, never retried after a failure.
 import { closeAll as closeLocalAppServerProxies } from '../lib/local-appserver-proxy';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
 import { UPDATE_STATUS_EVENT } from '../preload/contract';
 import { bridgeHost } from './bridge-host';

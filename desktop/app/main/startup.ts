@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { disableGlobalClaudePlugin, migrateLegacyCodexGlobalInstructions } from '../lib/agent-scope';
 import type { ControlServer } from '../lib/control-server';
-import { initLogger, logger } from '../lib/logger';
+import { initLogger, logger } from '../platform/logger';
 import type { ShellApp } from '../platform/shell';
 import { traceStartup } from '../platform/startup-trace';
 import { migrateLegacyBindingOwners } from './account-gate';

@@ -6,7 +6,7 @@
 // services stopped. macOS: the facility only checks; mac-updater downloads, stages and
 // swaps the bundle. Elsewhere "available" is all there is.
 import * as path from 'node:path';
-import { logger as defaultLogger } from '../lib/logger';
+import { logger as defaultLogger } from '../platform/logger';
 import * as macUpdater from '../lib/mac-updater';
 import { UPDATE_CHECK_INTERVAL_MS } from './state';
 import {

@@ -2,7 +2,7 @@
 // sent to the system browser, and the sign-out rule for /login.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { APP_DIR } from './paths';
 import { stopAccountRuntime } from './account';
 import { requireApp, state } from './state';

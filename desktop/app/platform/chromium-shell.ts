@@ -21,7 +21,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logger } from '../lib/logger';
+import { logger } from './logger';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
 import { APP_START_PAGE, startBrowser } from './chromium-browser';
 import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowDevTools, type WindowView } from './chromium-window';

@@ -3,7 +3,7 @@
 // on fd 4, each message JSON ended by a NUL byte. No port is opened, so nothing else on
 // the machine can reach the window's browser; the browser quits when the pipe closes.
 import type { Readable, Writable } from 'node:stream';
-import { logger } from '../lib/logger';
+import { logger } from './logger';
 
 export interface DevToolsMessage {
   id?: number;

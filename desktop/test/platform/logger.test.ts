@@ -6,7 +6,7 @@ import { buildSync } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_MAX_LOG_BYTES, MAX_LINE_BYTES, appendLogEntry, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile,
-} from '../../app/lib/logger';
+} from '../../app/platform/logger';
 import { spawnProcess } from '../../app/platform/process';
 
 function tmp(): string {
