@@ -312,7 +312,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const browser = startBrowser({ executablePath, userData: paths.userData, size, url, extraArgs: options.extraArgs });
     try {
       const w = new ChromiumWindow(browser, size, url ?? APP_START_PAGE, {
-        log: logger,
         request: (sender, method, args) => answerRequest(sender, method, args),
         menu: (id) => clickMenu(id),
         menuItems: () => pageMenu(menu),

@@ -5,6 +5,7 @@
 // is first-document.ts.
 import type { LaunchedBrowser } from './chromium-browser';
 import { APP_START_PAGE } from './chromium-browser';
+import { logger } from './logger';
 import { SHELL_DELIVER_FUNCTION } from '../preload/contract';
 import { openDevToolsView, type DevToolsMessage, type DevToolsPipe, type DevToolsTransport, type TargetInfo } from './devtools-pipe';
 import { FirstDocumentWatch, type DocumentHold } from './first-document';
@@ -30,9 +31,8 @@ function errorMessage(error: unknown): string {
   return (error as Error)?.message ?? String(error);
 }
 
-/** What the window hands to the shell: the page's requests, menu clicks and focus; and the shell's log. */
+/** What the window hands to the shell: the page's requests, menu clicks and focus. */
 export interface WindowHooks {
-  log: { log(...args: unknown[]): void; error(...args: unknown[]): void };
   request(sender: RequestSender, method: unknown, args: unknown): Promise<unknown>;
   menu(id: unknown): void;
   menuItems(): PageMenu[];
@@ -364,7 +364,7 @@ export class ChromiumWindow implements OverlayWindow {
       case 'Page.javascriptDialogOpening':
         // Nobody answers it here: the browser draws the dialog in the window and the
         // person's answer goes to the page.
-        if (session.isMain) this.hooks.log.log('[shell] page dialog (%s) shown in the window', params.type);
+        if (session.isMain) logger.log('[shell] page dialog (%s) shown in the window', params.type);
         return;
       case 'Target.attachedToTarget':
         if (params.targetInfo?.type === 'iframe') {
@@ -481,7 +481,7 @@ export class ChromiumWindow implements OverlayWindow {
   }
 
   private requestOpen(url: string): void {
-    if (this.openListeners.length === 0) this.hooks.log.log('[shell] refused a new window:', url);
+    if (this.openListeners.length === 0) logger.log('[shell] refused a new window:', url);
     for (const fn of [...this.openListeners]) fn(url);
   }
 
@@ -505,7 +505,7 @@ export class ChromiumWindow implements OverlayWindow {
       try {
         fn();
       } catch (error) {
-        this.hooks.log.error('[shell] window closed listener failed: %s', errorMessage(error));
+        logger.error('[shell] window closed listener failed: %s', errorMessage(error));
       }
     }
     // The window is the browser: when it goes, so does the browser process.
