@@ -6,9 +6,9 @@
 import type { LaunchedBrowser } from './chromium-browser';
 import { APP_START_PAGE } from './chromium-browser';
 import { logger } from './logger';
-import { SHELL_DELIVER_FUNCTION } from '../preload/contract';
 import { openDevToolsView, type DevToolsMessage, type DevToolsPipe, type DevToolsTransport, type TargetInfo } from './devtools-pipe';
 import { FirstDocumentWatch, type DocumentHold } from './first-document';
+import { SHELL_DELIVER_FUNCTION } from './page-transport';
 import {
   RAW_BINDING, RESOLVE_FUNCTION, UI_GLOBAL, decodeValue, encodeValue, isPlainJson, shellPageScript,
   type PageMenu, type PageMessage, type PageMessageBox, type PagePathPrompt,
