@@ -14,7 +14,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import * as semver from 'semver';
 import { parse as parseYaml } from 'yaml';
-import { downloadWithRetry, sha512Base64, type RetryOptions } from '../lib/mac-updater';
+import { downloadWithRetry, sha512Base64, type RetryOptions } from './download';
 import { assertPrivateFile, ensurePrivateDirectory } from './private-dir';
 import { spawnDetached } from './process';
 
