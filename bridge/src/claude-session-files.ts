@@ -5,7 +5,7 @@
 // service, and a remote conversation turn is announced to the turn hooks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { writeFileAtomic } from '@velmora/common/atomic-write';
 import type { ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
 import { ServiceError, type ServiceCaller } from './service-api';

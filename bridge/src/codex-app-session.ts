@@ -16,7 +16,7 @@ import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
 import { defaultSocketPath } from '../../desktop/app/lib/codex-setup';
 import { proxySshArgs } from '../../desktop/app/lib/ssh-appserver-proxy';
-import { spawnProcess, type ChildProcess, type SpawnOptions } from '../../desktop/app/platform/process';
+import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TurnOutcome, type TurnStatus } from './codex-session';
 import { bridgeLog, errorText } from './log';
 

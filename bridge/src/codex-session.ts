@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { nextBackoffMs } from './connection';
-import { writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { writeFileAtomic } from '@velmora/common/atomic-write';
 import { bridgeLog, errorText } from './log';
 
 export const ACTIVE_THREAD_FILE = 'codex-active-thread.json';

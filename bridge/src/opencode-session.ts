@@ -10,7 +10,7 @@
 // is asked again shortly after: a first task would otherwise land out of sight.)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeJsonAtomic } from '../../desktop/app/lib/atomic-write';
+import { writeJsonAtomic } from '@velmora/common/atomic-write';
 import { openDeliveryRecord, type DeliveryRecord } from './delivered';
 import { inboxRecord, type ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';

@@ -7,7 +7,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_FILE, launcherSource, materializeChannelPlugin } from '../../desktop/app/lib/claude-channel-plugin';
-import { run } from '../../desktop/app/platform/process';
+import { run } from '@velmora/common/process';
 import { channelServerBundle, launcherBundle } from '../../desktop/test/helpers/bundle';
 
 let server: string;

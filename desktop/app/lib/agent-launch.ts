@@ -4,14 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } from '../platform/process';
+import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
-import { writeJsonAtomic } from './atomic-write';
+import { writeJsonAtomic } from '@velmora/common/atomic-write';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
-import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
+import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
 export { quotePosix, quoteWindows } from './terminal-launch';

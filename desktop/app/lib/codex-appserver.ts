@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '../platform/process';
+import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '@velmora/common/process';
 import { logger } from '../platform/logger';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';

@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { peerIsOwnUser, type PeerCheck } from '../platform/socket-owner';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '@velmora/common/atomic-write';
 import { logger as defaultLogger } from '../platform/logger';
 
 export const DEFAULT_PORT = 17872;

@@ -14,7 +14,7 @@ import * as path from 'node:path';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile } from './project-fs';
 import { serviceRequest, trimBase } from './service-client';
-import { run as defaultRun, type RunOptions, type RunResult } from '../platform/process';
+import { run as defaultRun, type RunOptions, type RunResult } from '@velmora/common/process';
 
 export const LOCAL_GIT_TIMEOUT_MS = 10_000;
 export const DISCOVER_BRANCH_TIMEOUT_MS = 5_000;

@@ -9,7 +9,7 @@
 //                          └── exit, error, time-out ──► dead ◄┘ exit, error, replace, stop, closeAll
 import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
-import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '../platform/process';
+import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '@velmora/common/process';
 import type { CandidateFailure, WindowsCodexControl } from './availability';
 import { logger as defaultLogger } from '../platform/logger';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { downloadWithRetry, sha512Base64, type ProgressFn, type RetryOptions } from '../platform/download';
 import { ensurePrivateDirectory } from '../platform/private-dir';
-import { run, spawnDetached } from '../platform/process';
+import { run, spawnDetached } from '@velmora/common/process';
 
 export {
   DOWNLOAD_ATTEMPTS, DOWNLOAD_BACKOFF_MS, DOWNLOAD_IDLE_TIMEOUT_MS, MAX_REDIRECTS, download, downloadWithRetry, sha512Base64,

@@ -11,8 +11,8 @@ import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isSessionGroupAlive, killTree, signalGroup, spawnProcess } from '../platform/process';
-import { writeJsonAtomic } from './atomic-write';
+import { isSessionGroupAlive, killTree, signalGroup, spawnProcess } from '@velmora/common/process';
+import { writeJsonAtomic } from '@velmora/common/atomic-write';
 import {
   applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
   type RunnerConfig, type RunnerState,

@@ -4,7 +4,7 @@
 //
 //   per alias:  none ──ensureProxy──► listening (recorded) ──close/closeAll/listener error──► closed ──► none
 import * as net from 'node:net';
-import { spawnProcess, type ChildProcess } from '../platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 
 /**
  * Run on the far side by a login shell (so the user's PATH applies): `codex` from the

@@ -3,7 +3,7 @@
 // project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '@velmora/common/atomic-write';
 import { logger } from '../platform/logger';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runGit, type GitRunner } from './git-setup';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
-import { spawnProcess } from '../platform/process';
+import { spawnProcess } from '@velmora/common/process';
 import { ProjectLinkError, openProject, projectEntry, writeProjectFile } from './project-fs';
 
 export const INVALID_TASK_DOCS_PATH = '无效的任务文档路径';

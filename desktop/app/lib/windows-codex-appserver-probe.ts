@@ -4,7 +4,7 @@
 // JSON object per line over the child's standard streams.
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { spawnProcess, type ChildProcess, type SpawnOptions } from '../platform/process';
+import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 const STDERR_KEPT = 2000;

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { commandResult, run as runProcess, type CommandResult } from '../platform/process';
+import { commandResult, run as runProcess, type CommandResult } from '@velmora/common/process';
 import { powershellQuote, windowsOpenSshSetupCommand } from './windows-openssh-setup';
 
 export const VELMORA_WINDOWS_SSH_ALIAS = 'velmora-windows';
@@ -45,7 +45,7 @@ const ECHO_MARK = 'VELMORA_SSH_OK';
 const ECHO_COMMAND = ['cmd', '/d', '/c', `echo ${ECHO_MARK}`];
 const CODEX_COMMAND = ['codex', '--version'];
 
-export type { CommandResult } from '../platform/process';
+export type { CommandResult } from '@velmora/common/process';
 
 export type RunCommand = (command: string, args: string[], options: { timeout?: number; maxBuffer?: number }) => Promise<CommandResult>;
 

@@ -4,7 +4,7 @@
 import { ensureAlertSoundFile, playAlertSound } from '../lib/alert-sound';
 import { normalizeAgentType } from '../lib/agent-type';
 import type { WindowsCodexControl, SshRemoteProject } from '../lib/availability';
-import type { BridgeCallbacks, BridgeHandle, BridgeTask } from '../lib/bridge-interface';
+import type { BridgeCallbacks, BridgeHandle, BridgeTask } from '@velmora/common/bridge-interface';
 import type { BridgeBinding } from '../lib/bridge-manager';
 import { ensureAppServer, shouldUseManagedAppServer } from '../lib/codex-appserver';
 import { defaultSocketPath, inspectSshRemoteProject, localControlAvailable } from '../lib/codex-setup';

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { diagnoseAgentSetup } from '../lib/agent-setup-diagnostics';
-import type { RecoveryMode } from '../lib/bridge-interface';
+import type { RecoveryMode } from '@velmora/common/bridge-interface';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
 import { logger } from '../platform/logger';
 import { inspectPlannedMigrationCheckpoint, type MigrationCheckpoint } from '../lib/planned-migration-check';

@@ -12,7 +12,7 @@ import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchRe
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { normalizeAgentType } from '../lib/agent-type';
-import type { BridgeHandle } from '../lib/bridge-interface';
+import type { BridgeHandle } from '@velmora/common/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../platform/logger';

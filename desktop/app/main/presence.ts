@@ -15,7 +15,7 @@ import {
 } from '../lib/presence-decision';
 import type { BuildRecord } from '../lib/runtime-build';
 import { inspectRuntimePresence, isPidAlive, type RuntimePresence } from '../lib/runtime-presence';
-import { runSync as defaultRunSync, type RunOptions, type RunResult } from '../platform/process';
+import { runSync as defaultRunSync, type RunOptions, type RunResult } from '@velmora/common/process';
 import { updateBindingSetup, type Binding } from '../lib/store';
 import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { bridgeHost } from './bridge-host';

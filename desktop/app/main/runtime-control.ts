@@ -9,13 +9,13 @@ import {
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
-import { writeJsonAtomic } from '../lib/atomic-write';
+import { writeJsonAtomic } from '@velmora/common/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { callRunner } from '../lib/runner-client';
 import type { ControlRoute } from '../lib/runner-control';
-import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
+import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '@velmora/common/runtime-dir';
 import type { Binding } from '../lib/store';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel } from './claude-native';
 import { appHome, runtimeRunnerConfig, velmoraBinDir } from './paths';
@@ -26,7 +26,7 @@ import type { RuntimePresence } from '../lib/runtime-presence';
 import {
   isGroupAlive, isPidAlive, run as defaultRun, signalGroup as defaultSignalGroup, signalProcess as defaultSignalProcess,
   type RunOptions, type RunResult,
-} from '../platform/process';
+} from '@velmora/common/process';
 
 export const CODEX_THREAD_FILE = 'codex-active-thread.json';
 export const RUNNER_STOP_GRACE_MS = 4_000;

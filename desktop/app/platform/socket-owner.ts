@@ -4,7 +4,7 @@
 // Linux reads /proc/net/tcp and /proc/net/tcp6 (readable by every user); macOS asks the
 // system's socket listing (lsof); elsewhere the owner cannot be told.
 import * as fs from 'node:fs';
-import { run as defaultRun, type RunResult } from './process';
+import { run as defaultRun, type RunResult } from '@velmora/common/process';
 
 export interface SocketEntry {
   localPort: number;

@@ -16,7 +16,7 @@ import * as semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { downloadWithRetry, sha512Base64, type RetryOptions } from './download';
 import { assertPrivateFile, ensurePrivateDirectory } from './private-dir';
-import { spawnDetached } from './process';
+import { spawnDetached } from '@velmora/common/process';
 
 export interface UpdateFileInfo {
   url: string;

@@ -9,7 +9,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { scriptRunnerEnv, writeChannelMcpConfig, writeClaudeStatusLineConfig } from '../../app/lib/agent-launch';
-import { run, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { run, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { startBridge, type BridgeHandle } from '../../../bridge/src/index';
 import { insertAgent, PROJECT_ID } from '../../../bridge/test/helpers';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';

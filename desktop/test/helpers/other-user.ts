@@ -1,6 +1,6 @@
 // Requests sent by another local account (uid 65534 through setpriv) to a loopback port
 // of this process: what a second user of the machine can do to the Desktop. Needs root.
-import { run } from '../../app/platform/process';
+import { run } from '@velmora/common/process';
 
 export const OTHER_UID = 65534;
 export const canActAsOtherUser = process.getuid?.() === 0;

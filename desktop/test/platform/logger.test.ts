@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_MAX_LOG_BYTES, MAX_LINE_BYTES, appendLogEntry, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile,
 } from '../../app/platform/logger';
-import { spawnProcess } from '../../app/platform/process';
+import { spawnProcess } from '@velmora/common/process';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));

@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { createSocketOwner, parseProcNetTcp, peerIsOwnUser, type SocketOwner } from '../../app/platform/socket-owner';
 import { OTHER_UID, canActAsOtherUser } from '../helpers/other-user';
 

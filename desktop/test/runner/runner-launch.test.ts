@@ -9,7 +9,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchAgentTerminal, type LaunchDeps, type LaunchRequest } from '../../app/lib/agent-launch';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import { linuxInnerCommand, quotePosix } from '../../app/lib/terminal-launch';
-import { isPidAlive, runSync, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { isPidAlive, runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, pidAlive, readJson, runnerBundle, tmuxAvailable, waitFor } from './helpers';
 
 const missing = !tmuxAvailable();

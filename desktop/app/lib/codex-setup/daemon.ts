@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FAILURE_TEXT_LIMIT, run, type CommandRunner } from './command';
-import { defaultSocketPath, managedCodexPath } from './home';
+import { defaultSocketPath, managedCodexPath } from '@velmora/common/codex-home';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
