@@ -14,8 +14,8 @@
 //                 └───────────── any failure ─────────────────┘                  └─ connection lost ─┘
 import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
-import { defaultSocketPath } from '../../desktop/app/lib/codex-setup';
-import { proxySshArgs } from '../../desktop/app/lib/ssh-appserver-proxy';
+import { defaultSocketPath } from '@velmora/common/codex-home';
+import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
 import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TurnOutcome, type TurnStatus } from './codex-session';
 import { bridgeLog, errorText } from './log';
