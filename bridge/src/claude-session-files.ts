@@ -6,8 +6,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import type { ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 import { ServiceError, type ServiceCaller } from './service-api';
 
 export const SESSION_FILES_INTERVAL_MS = 500;

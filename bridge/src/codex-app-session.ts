@@ -15,10 +15,11 @@
 import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
 import { defaultSocketPath } from '@velmora/common/codex-home';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
 import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TurnOutcome, type TurnStatus } from './codex-session';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;

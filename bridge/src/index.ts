@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOutcome } from './codex-session';
 import { codexAppChannel, createCodexAppSession } from './codex-app-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
@@ -14,7 +15,7 @@ import { isClaudeClient, startClaudeSessionFiles } from './claude-session-files'
 import { openDeliveryRecord } from './delivered';
 import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 import type { BridgeHandle as SharedBridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from '@velmora/common/bridge-interface';
 import { createOpenCodeDelivery, openCodeTaskText, usesOpenCodeServer } from './opencode-session';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';

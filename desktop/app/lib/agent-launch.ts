@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
@@ -124,10 +125,6 @@ function nonEmptyString(value: unknown): value is string {
 
 function positiveInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The launch word of a client type; anything else cannot be launched here. */

@@ -9,6 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '@velmora/common/process';
 import { logger } from '../platform/logger';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
@@ -62,10 +63,6 @@ const live: AppServerDeps = {
 
 export function appServerUrl(port: number): string {
   return `ws://127.0.0.1:${port}`;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isPositiveInteger(value: unknown): value is number {

@@ -11,6 +11,7 @@
 //   .git with HEAD ─► remote, helper, exclude (nothing fetched) ─► ready
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile } from './project-fs';
 import { serviceRequest, trimBase } from './service-client';
@@ -404,10 +405,6 @@ function readAuthToken(projectDir: string): string | undefined {
     if (error instanceof ProjectLinkError) throw error;
     return undefined;
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Never throws: every outcome is a GitSetupResult, so git trouble never blocks a join. */

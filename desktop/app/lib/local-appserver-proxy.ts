@@ -9,6 +9,7 @@
 //                          └── exit, error, time-out ──► dead ◄┘ exit, error, replace, stop, closeAll
 import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '@velmora/common/process';
 import type { CandidateFailure, WindowsCodexControl } from './availability';
 import { logger as defaultLogger } from '../platform/logger';
@@ -61,10 +62,6 @@ export interface HostInfo {
   url: string;
   codexBin: string;
   reused: boolean;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The system's pick of a free loopback port, released at once. */

@@ -4,6 +4,7 @@
 //
 //   per alias:  none ──ensureProxy──► listening (recorded) ──close/closeAll/listener error──► closed ──► none
 import * as net from 'node:net';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
 
@@ -44,10 +45,6 @@ const proxies = new Map<string, ProxyRecord>();
 const starting = new Map<string, Promise<ProxyRecord>>();
 
 const defaultSpawn: SpawnFn = (command, args) => spawnProcess(command, args, { stdio: ['pipe', 'pipe', 'pipe'], hidden: true });
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function validAlias(alias: unknown): alias is string {
   // One beginning with "-" would be read by ssh as an option.

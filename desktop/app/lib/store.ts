@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { logger } from '../platform/logger';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
@@ -176,10 +177,6 @@ interface Registry {
 
 const known = new Map<string, Registry>();
 const movedAside = new Map<string, string>();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function identity(file: string): { key: string; changedMs: number } {
   let stat: fs.BigIntStats | undefined;

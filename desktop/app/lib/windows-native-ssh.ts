@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { commandResult, run as runProcess, type CommandResult } from '@velmora/common/process';
 import { powershellQuote, windowsOpenSshSetupCommand } from './windows-openssh-setup';
 
@@ -99,10 +100,6 @@ export type WindowsSshResult =
       setupProvider?: string | null;
       systemError?: string | null;
     };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Program runs through the process helper, in the form every step here reads. */
 export const runCommand: RunCommand = async (command, args, options) => {

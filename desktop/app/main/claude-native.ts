@@ -5,6 +5,7 @@
 // stream-json instead.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { normalizeAgentType } from '../lib/agent-type';
 import {
   CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON,
@@ -61,10 +62,6 @@ function resolvedDir(dir: string): string {
   } catch {
     return path.resolve(dir);
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function claudeCommand(o: NativeChannelOptions): string | null {

@@ -6,6 +6,7 @@
 //            (a tick still awaiting the Bridge host makes the next one a no-op)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
@@ -53,10 +54,6 @@ export interface PresenceProbeOptions<B extends PresenceBinding = PresenceBindin
 
 /** The text of `ps -axww -o args=`, or null when the listing failed. */
 export type ProcessArgsListing = () => string | null;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Only the three ids reach the directory function; it refuses ids that could climb out.
 function runnerIds(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {

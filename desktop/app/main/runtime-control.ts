@@ -4,6 +4,7 @@
 // orphaned agent a dead Runner left behind. Self-joined agents are never touched here.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import {
   buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir, scriptRunnerEnv,
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
@@ -105,10 +106,6 @@ export interface UpgradeCheckOptions extends RuntimeBaseOptions {
 /** Everything this module takes, as the desktop process hands it over in one object. */
 export type RuntimeControlOptions<B extends ControlBinding = ControlBinding> =
   RuntimeStopOptions<B> & ReconcileOptions<B> & RotationOptions<B> & UpgradeCheckOptions;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function logOf(opts: RuntimeBaseOptions): LogSink {
   return opts.logger ?? defaultLogger;

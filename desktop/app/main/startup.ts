@@ -1,6 +1,7 @@
 // The desktop process from load to quit: single instance, the start-up sequence in its
 // fixed order, and quitting.
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { disableGlobalClaudePlugin, migrateLegacyCodexGlobalInstructions } from '../lib/agent-scope';
 import type { ControlServer } from '../lib/control-server';
 import { initLogger, logger } from '../platform/logger';
@@ -25,10 +26,6 @@ export interface StartupDeps {
 const live: StartupDeps = {
   startControlServer: () => startDesktopControlServer(),
 };
-
-function message(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
 
 // A second start before the start-up reaches its window is answered by that window,
 // which comes up in front; a window made earlier would load before the defaults and

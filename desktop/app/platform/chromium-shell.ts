@@ -21,6 +21,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '@velmora/common/error-message';
 import { logger } from './logger';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
 import { APP_START_PAGE, startBrowser } from './chromium-browser';
@@ -105,10 +106,6 @@ export function isResumeGap(previous: number, now: number, tickMs: number, gapMs
 
 const RESUME_TICK_MS = 5000;
 const RESUME_GAP_MS = 30_000;
-
-function errorMessage(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
 
 function sendable(value: unknown): boolean {
   // Most answers are plain values; only objects need the real check.

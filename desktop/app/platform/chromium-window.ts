@@ -3,6 +3,7 @@
 // boxes, all over the browser's DevTools pipe. The window is the browser: when it closes,
 // the browser goes (chromium-browser.ts); how its first document gets the page bridge
 // is first-document.ts.
+import { errorMessage } from '@velmora/common/error-message';
 import type { LaunchedBrowser } from './chromium-browser';
 import { APP_START_PAGE } from './chromium-browser';
 import { logger } from './logger';
@@ -25,10 +26,6 @@ export function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-function errorMessage(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
 }
 
 /** What the window hands to the shell: the page's requests, menu clicks and focus. */
