@@ -4,6 +4,7 @@
 // work, so nothing existing is overwritten and the branch and index are never touched.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from '@velmora/common/error-message';
 import { runGit, type GitRunner } from './git-setup';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { spawnProcess } from '@velmora/common/process';
@@ -169,7 +170,7 @@ export async function restoreFromMergedBranch(opts: LocateTaskDocsOptions): Prom
   } catch (error) {
     // A refused link is the user's to see, not a snapshot that merely failed.
     if (error instanceof ProjectLinkError) throw error;
-    (opts.logger ?? defaultLogger).warn('[desktop] 生成已合并任务工作区快照失败:', error instanceof Error ? error.message : String(error));
+    (opts.logger ?? defaultLogger).warn('[desktop] 生成已合并任务工作区快照失败:', errorMessage(error));
     return undefined;
   }
 }

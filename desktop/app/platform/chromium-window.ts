@@ -433,7 +433,7 @@ export class ChromiumWindow implements OverlayWindow {
       try {
         text = isPlainJson(answer) ? `0,${JSON.stringify(answer)}` : `1,${JSON.stringify(encodeValue(answer))}`;
       } catch (error) {
-        text = `0,${JSON.stringify({ ok: false, error: (error as Error)?.message ?? String(error) })}`;
+        text = `0,${JSON.stringify({ ok: false, error: errorMessage(error) })}`;
       }
       // A document that went away meanwhile simply never hears back.
       this.pipe.send('Runtime.evaluate', { expression: `${RESOLVE_FUNCTION}(${Number(seq)},${text})`, contextId }, session.sessionId).catch(() => {});
