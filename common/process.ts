@@ -354,24 +354,28 @@ export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.p
 
 interface ProcStat {
   state: string;
+  ppid: number;
   pgrp: number;
   session: number;
+  /** Clock ticks after boot; with the pid it names one process. */
+  startTime: string;
 }
 
-const statBuffer = Buffer.alloc(512);
+// The fields up to the start time fit well within this, whatever the numbers are.
+const statBuffer = Buffer.alloc(1024);
 
-/** Linux: state, group and session of a process from /proc, in one open and one read. */
-function procStat(pid: number): ProcStat | undefined {
+/** Linux: a process's line of /proc/<pid>/stat, in one open and one read. */
+function procStat(pid: number, procRoot = '/proc'): ProcStat | undefined {
   let text: string;
   try {
-    const fd = fs.openSync(`/proc/${pid}/stat`, 'r');
+    const fd = fs.openSync(`${procRoot}/${pid}/stat`, 'r');
     try { text = statBuffer.toString('latin1', 0, fs.readSync(fd, statBuffer, 0, statBuffer.length, 0)); } finally { fs.closeSync(fd); }
   } catch {
     return undefined;
   }
-  // Fields after the parenthesised name: state, ppid, pgrp, session.
-  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ', 4);
-  return { state: rest[0], pgrp: Number(rest[2]), session: Number(rest[3]) };
+  // Fields after the parenthesised name: state (3), ppid, pgrp, session, ... starttime (22).
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ', 20);
+  return { state: rest[0], ppid: Number(rest[1]), pgrp: Number(rest[2]), session: Number(rest[3]), startTime: rest[19] ?? '' };
 }
 
 /** Linux: the children of a process, of every thread or (`mainOnly`) of its main thread. */
@@ -405,8 +409,9 @@ export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = pr
       // An orphan's new parent is the main thread of its reaper, as long as that runs.
       queue.push(...procChildren(at, true));
       if (at === 1) break;
-      const text = fs.readFileSync(`/proc/${at}/stat`, 'latin1');
-      at = Number(text.slice(text.lastIndexOf(')') + 2).split(' ', 2)[1]);
+      const stat = procStat(at);
+      if (!stat) throw new Error('gone');
+      at = stat.ppid;
     }
     const seen = new Set<number>();
     while (queue.length) {
@@ -425,22 +430,55 @@ export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = pr
   }
 }
 
+export interface ProcessIdentity {
+  uid: number;
+  /** When it started, as the system counts (Linux: clock ticks after boot); with the pid, unique. */
+  startTime: string;
+  pgrp: number;
+  session: number;
+  /** Its arguments, the program first. */
+  argv: string[];
+}
+
+/**
+ * Linux: who a live process is, from /proc; undefined where the system does not tell or
+ * the process is gone. A pid alone names any process once the first one has ended.
+ */
+export function processIdentity(pid: unknown, platform: NodeJS.Platform = process.platform, procRoot = '/proc'): ProcessIdentity | undefined {
+  if (platform !== 'linux' || typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
+  const stat = procStat(pid, procRoot);
+  if (!stat || stat.state === 'Z' || !stat.startTime) return undefined;
+  try {
+    const dir = `${procRoot}/${pid}`;
+    const argv = fs.readFileSync(`${dir}/cmdline`, 'utf8').split('\0');
+    if (argv.at(-1) === '') argv.pop();
+    return { uid: fs.statSync(dir).uid, startTime: stat.startTime, pgrp: stat.pgrp, session: stat.session, argv };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Alive and ours: signal 0 succeeds. A process that refuses it (EPERM) is another user's. */
+export function isOwnPidAlive(pid: unknown, kill: KillFn = defaultKill): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Linux: when a process started, in clock ticks after boot (from /proc), so that a pid
  * taken again by a later process is told apart; `null` for a zombie, which runs nothing;
  * absent where it cannot be read (another system, a process that is gone).
  */
 export function processStartTime(pid: number): string | null | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
-  } catch {
-    return undefined;
-  }
-  // Fields after the parenthesised name start with the state (field 3); the start time is field 22.
-  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  if (rest[0] === 'Z') return null;
-  return rest[19] || undefined;
+  const stat = procStat(pid);
+  if (!stat) return undefined;
+  if (stat.state === 'Z') return null;
+  return stat.startTime || undefined;
 }
 
 let bootIdCache: string | null | undefined;

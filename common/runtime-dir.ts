@@ -11,6 +11,8 @@ export const RUNNER_CONFIG_FILE = 'runtime-runner-config.json';
 export const RUNNER_RECORD_FILE = 'runtime-runner.json';
 /** Heartbeat of a Claude session; only its modification time counts. */
 export const CHANNEL_ALIVE_FILE = 'channel-alive';
+/** The channel server's word on whether its Claude session takes channel notifications. */
+export const CHANNEL_STATUS_FILE = 'channel-status.json';
 /** Messages and tasks for the agent, one `*.json` file each. */
 export const INBOX_DIR = 'inbox';
 /** Inside the inbox: files already delivered, same names. */

@@ -137,6 +137,7 @@ ensure_display() {
     for _ in $(seq 1 600); do
       if [ -e "/tmp/.X11-unix/X$n" ] && [ "$(tr -d ' ' <"/tmp/.X$n-lock" 2>/dev/null)" = "$pid" ]; then
         export DISPLAY=":$n"
+        OWN_DISPLAY_PID=$pid
         return 0
       fi
       kill -0 "$pid" 2>/dev/null || break
@@ -153,7 +154,7 @@ ensure_display() {
 # A display made by ensure_display has no window manager: every window would open at 0,0
 # without a frame. A small one lets windows be placed, raised, moved and closed.
 ensure_window_manager() {
-  [ -n "${XVFB_PID:-}" ] || return 0
+  [ -n "${OWN_DISPLAY_PID:-}" ] || return 0
   command -v openbox >/dev/null 2>&1 || return 0
   openbox --sm-disable >/dev/null 2>&1 &
   on_exit "stop_process $!"

@@ -54,6 +54,36 @@ use_stand_in_model_vendor() {
   echo "Demo agents answer from the stand-in model vendor at $model_url"
 }
 
+# Codex as a user with a key of their own sets up a provider: a configuration in a Codex home
+# that this command owns, pointing at the stand-in. The shared Codex app-server the Desktop
+# starts with it would outlive the window, and a later Desktop would adopt it: it ends here.
+use_stand_in_codex_home() {
+  [ "${VELMORA_DEV_MODEL:-on}" != off ] || return 0
+  export CODEX_HOME="$PWD/.tmp/demo-codex-home"
+  mkdir -p "$CODEX_HOME"
+  cat >"$CODEX_HOME/config.toml" <<TOML
+model_provider = "velmora-stand-in"
+model = "velmora-stand-in"
+
+[model_providers.velmora-stand-in]
+name = "Velmora stand-in"
+base_url = "$VELMORA_DEV_MODEL_URL/v1"
+env_key = "VELMORA_DEV_MODEL_KEY"
+wire_api = "responses"
+TOML
+  on_exit stop_demo_codex_host
+}
+
+# The host named by the Desktop's record, only when it runs with the demo's Codex home.
+stop_demo_codex_host() {
+  local pid
+  pid="$(node -e 'try { const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")); if (Number.isInteger(r.pid)) console.log(r.pid) } catch {}' "$HOME/.velmora/codex-appserver.json")"
+  [ -n "$pid" ] && [ -r "/proc/$pid/environ" ] || return 0
+  tr '\0' '\n' <"/proc/$pid/environ" | grep -qxF "CODEX_HOME=$CODEX_HOME" || return 0
+  echo "stopping the demo's shared Codex app-server (pid $pid)"
+  stop_process "$pid"
+}
+
 # The demo project gets a repository on the stand-in's git host (an added agent's code is
 # cloned from it), and git trusts the host's own certificate.
 prepare_demo_repository() {
@@ -71,6 +101,7 @@ npm run --silent bundle
 exit_if_desktop_runs "$@"
 
 use_stand_in_model_vendor
+use_stand_in_codex_home
 start_stand_in_service
 prepare_demo_repository
 

@@ -5,7 +5,7 @@
 // service, and a remote conversation turn is announced to the turn hooks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import type { ServiceEvent } from './inbox';
 import { bridgeLog } from './log';
@@ -74,7 +74,7 @@ function isFinalRefusal(error: unknown): boolean {
 }
 
 function moveToReported(dir: string, name: string): void {
-  fs.mkdirSync(path.join(dir, REPORTED_DIR), { recursive: true });
+  mkdirPrivate(path.join(dir, REPORTED_DIR));
   fs.renameSync(path.join(dir, name), path.join(dir, REPORTED_DIR, name));
 }
 
@@ -229,7 +229,7 @@ export function startClaudeSessionFiles(o: ClaudeSessionFilesOptions): ClaudeSes
             conversation_id: conversationId,
             generation: Number.isInteger(generation) ? generation : null,
             turn_id: turnId,
-          }));
+          }), PRIVATE_FILE_MODE);
         } catch (error) {
           bridgeLog.warn(`写入 remote-pending 失败: ${errorText(error)}`);
         }

@@ -14,11 +14,11 @@
 //                 └───────────── any failure ─────────────────┘                  └─ connection lost ─┘
 import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
-import { defaultSocketPath } from '@velmora/common/codex-home';
 import { errorMessage as errorText } from '@velmora/common/error-message';
+import { defaultSocketPath } from '@velmora/common/codex-home';
 import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
 import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
-import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TurnOutcome, type TurnStatus } from './codex-session';
+import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TaskDelivery, type TurnOutcome, type TurnStatus } from './codex-session';
 import { bridgeLog } from './log';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -297,8 +297,8 @@ export function createCodexAppSession(opts: CodexAppSessionOptions): CodexSessio
     }
   }
 
-  async function runOne(task: CodexTask, taken: (value: boolean) => void): Promise<void> {
-    if (stopped) return taken(false);
+  async function runOne(task: CodexTask, taken: (value: TaskDelivery) => void): Promise<void> {
+    if (stopped) return taken('offline');
     let conn: Connection | undefined;
     let turnId: string;
     try {
@@ -318,12 +318,12 @@ export function createCodexAppSession(opts: CodexAppSessionOptions): CodexSessio
       turnId = res.turn.id;
     } catch (error) {
       conn?.close();
-      if (stopped) return taken(false);
+      if (stopped) return taken('offline');
       // Nothing else reads a desktop app binding's inbox: the service hears of the failure.
       report(task, { status: 'failed', error: `Codex App 通道不可用(${channelName(opts.channel)}): ${errorText(error)}` });
-      return taken(true);
+      return taken('turn');
     }
-    taken(true);
+    taken('turn');
     bridgeLog.info(`任务 ${task.taskId ?? task.eventId} → Codex App turn ${turnId} thread=${thread}`);
     const end = await conn.turnEnd(turnId);
     conn.close();
@@ -349,18 +349,21 @@ export function createCodexAppSession(opts: CodexAppSessionOptions): CodexSessio
 
     runTask(task) {
       queued += 1;
-      return new Promise<boolean>((resolve) => {
+      return new Promise<TaskDelivery>((resolve) => {
         chain = chain.then(() => {
           queued -= 1;
           return runOne(task, resolve).catch((error: unknown) => {
             bridgeLog.warn(`Codex App 任务失败 task=${task.taskId ?? task.eventId}: ${errorText(error)}`);
-            resolve(true);
+            resolve('turn');
           });
         });
       });
     },
 
     threadId: () => thread,
+
+    // The desktop app owns its thread: a generation hand-off changes nothing here.
+    handoff: async () => undefined,
 
     async stop() {
       stopped = true;

@@ -4,12 +4,15 @@
 //
 //   idle ──start──► connecting ──► ready ──(socket lost)──► down ──(back-off)──► connecting
 //                        └──(failed)──► down                       stop() ends every state
+//
+// A hand-off to the next generation starts the next thread (on the next connect when the
+// app-server is away), then archives the previous one.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { nextBackoffMs } from './connection';
-import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { bridgeLog } from './log';
 
 export const ACTIVE_THREAD_FILE = 'codex-active-thread.json';
@@ -19,6 +22,7 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const READY_WAIT_MS = 15_000;
 const EARLY_TURNS_KEPT = 100;
 const LOST_TURN_ERROR = 'Codex app-server 连接中断，turn 结果未知';
+const THREAD_NAME = 'Velmora 会话';
 
 export type TurnStatus = 'completed' | 'failed' | 'interrupted';
 
@@ -47,8 +51,12 @@ export interface CodexSessionOptions {
   cwd: string;
   /** The thread the registry holds for the binding. */
   preferredThreadId?: string;
-  /** A thread other than the registry's now serves the binding. */
-  onThread(threadId: string): void;
+  /** The registry's predecessor thread that still waits to be archived. */
+  previousThreadId?: string;
+  /** A thread other than the registry's now serves the binding; `previousThreadId` after a hand-off. */
+  onThread(threadId: string, previousThreadId?: string): void;
+  /** The predecessor thread is archived. */
+  onPreviousArchived?(threadId: string): void | Promise<void>;
   onOutcome(outcome: TurnOutcome): void;
   requestTimeoutMs?: number;
   readyWaitMs?: number;
@@ -56,11 +64,23 @@ export interface CodexSessionOptions {
   maxBackoffMs?: number;
 }
 
+/**
+ * `turn`: the app-server took the task; `refused`: it answered turn/start with an error,
+ * which is the task's outcome, already reported; `offline`: no live channel, deliver it
+ * another way.
+ */
+export type TaskDelivery = 'turn' | 'refused' | 'offline';
+
 export interface CodexSession {
   /** Connects once the service told us the session generation. Later calls do nothing. */
   start(generation: number): void;
-  /** True when the app-server took the task as a turn; false means: deliver it another way. */
-  runTask(task: CodexTask): Promise<boolean>;
+  runTask(task: CodexTask): Promise<TaskDelivery>;
+  /**
+   * The service handed the binding over to `generation`: the next thread serves it,
+   * recorded and reported before this resolves (when the app-server is reachable); the
+   * previous one is archived after. A generation not above the current one does nothing.
+   */
+  handoff(generation: number): Promise<void>;
   threadId(): string | undefined;
   stop(): Promise<void>;
 }
@@ -201,6 +221,9 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
   let rpc: Rpc | undefined;
   let thread: string | undefined;
   let reported = opts.preferredThreadId;
+  let previous = opts.previousThreadId;
+  let freshThreadWanted = false;
+  let handoffs: Promise<void> = Promise.resolve();
   let delayMs: number | undefined;
   let retryTimer: NodeJS.Timeout | undefined;
   let settled: Promise<void> = Promise.resolve();
@@ -263,14 +286,27 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
     const current = readActiveThread(opts.runtimeDir);
     if (current?.thread_id === threadId && current.generation === generation) return;
     try {
-      writeFileAtomic(path.join(opts.runtimeDir, ACTIVE_THREAD_FILE), JSON.stringify({ generation, thread_id: threadId }));
+      writeFileAtomic(path.join(opts.runtimeDir, ACTIVE_THREAD_FILE), JSON.stringify({ generation, thread_id: threadId }), PRIVATE_FILE_MODE);
     } catch (error) {
       bridgeLog.warn(`写入 ${ACTIVE_THREAD_FILE} 失败: ${errorText(error)}`);
     }
   }
 
-  async function openThread(client: Rpc): Promise<string> {
-    const candidates = [...new Set([thread ?? opts.preferredThreadId, readActiveThread(opts.runtimeDir)?.thread_id].filter((t): t is string => !!t))];
+  /** A new thread in the project, named so that Codex keeps it on disk before its first turn: the terminal can resume only such a thread. */
+  async function startThread(client: Rpc): Promise<string> {
+    const res = await client.request('thread/start', { cwd: opts.cwd }, requestMs);
+    if (typeof res?.thread?.id !== 'string') throw new Error('thread/start 应答缺少 thread id');
+    const threadId: string = res.thread.id;
+    try {
+      await client.request('thread/name/set', { threadId, name: `${THREAD_NAME} #${generation}` }, requestMs);
+    } catch (error) {
+      bridgeLog.warn(`Codex thread ${threadId} 命名失败，终端在首个 turn 前无法续用它: ${errorText(error)}`);
+    }
+    return threadId;
+  }
+
+  async function openThread(client: Rpc, fresh: boolean): Promise<string> {
+    const candidates = fresh ? [] : [...new Set([thread ?? opts.preferredThreadId, readActiveThread(opts.runtimeDir)?.thread_id].filter((t): t is string => !!t))];
     for (const threadId of candidates) {
       try {
         const res = await client.request('thread/resume', { threadId, excludeTurns: true }, requestMs);
@@ -280,9 +316,74 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
         if (!(error instanceof RpcError) || error.code === undefined) throw error;
       }
     }
-    const res = await client.request('thread/start', { cwd: opts.cwd }, requestMs);
-    if (typeof res?.thread?.id !== 'string') throw new Error('thread/start 应答缺少 thread id');
-    return res.thread.id;
+    return startThread(client);
+  }
+
+  /** The thread now serving the binding: recorded first, so a rotation reads it, then reported. */
+  function adopt(threadId: string, previousThreadId: string | undefined): void {
+    thread = threadId;
+    writeActive(threadId);
+    if (threadId === reported) return;
+    reported = threadId;
+    try {
+      opts.onThread(threadId, previousThreadId);
+    } catch (error) {
+      bridgeLog.warn(`onCodexSessionCreated 回调失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Archives the predecessor thread; one that fails stays waiting for the next connect. */
+  async function archivePrevious(client: Rpc): Promise<void> {
+    const target = previous;
+    if (!target) return;
+    if (target === thread) {
+      previous = undefined;
+      return;
+    }
+    try {
+      await client.request('thread/archive', { threadId: target }, requestMs);
+    } catch (error) {
+      // An answered refusal means the app-server holds no such thread any more (archived
+      // already, or never kept): nothing is left to archive. A lost answer is tried again.
+      if (!(error instanceof RpcError) || error.code === undefined) {
+        bridgeLog.warn(`Codex 上一代 thread ${target} 归档失败，重连后再试: ${errorText(error)}`);
+        return;
+      }
+      bridgeLog.warn(`Codex 上一代 thread ${target} 无需归档: ${errorText(error)}`);
+    }
+    if (previous === target) previous = undefined;
+    bridgeLog.info(`Codex 上一代 thread 已归档 thread=${target}`);
+    try {
+      await opts.onPreviousArchived?.(target);
+    } catch (error) {
+      bridgeLog.warn(`onCodexPreviousSessionArchived 回调失败: ${errorText(error)}`);
+    }
+  }
+
+  async function runHandoff(): Promise<void> {
+    await whenSettled();
+    const client = rpc;
+    if (stopped()) return;
+    if (state !== 'ready' || !client) {
+      freshThreadWanted = true;
+      bridgeLog.warn(`Codex app-server 不可用，generation=${generation} 的新 thread 待重连后建立`);
+      return;
+    }
+    const old = thread;
+    let next: string;
+    try {
+      next = await startThread(client);
+    } catch (error) {
+      freshThreadWanted = true;
+      bridgeLog.warn(`Codex 新 thread 建立失败 generation=${generation}: ${errorText(error)}`);
+      return;
+    }
+    if (stopped()) return;
+    if (old && old !== next) previous = old;
+    bridgeLog.info(`Codex 交接到新 thread=${next} generation=${generation} previous=${old ?? 'none'}`);
+    adopt(next, old);
+    // The rotation that waits for this need not wait for the archive.
+    void archivePrevious(client);
   }
 
   function scheduleRetry(why: string): void {
@@ -323,21 +424,19 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
       rpc = client;
       await client.request('initialize', { clientInfo: CLIENT_INFO, capabilities: null }, requestMs);
       client.notify('initialized');
-      const threadId = await openThread(client);
+      // A hand-off that came while the app-server was away starts its thread now.
+      const fresh = freshThreadWanted;
+      const before = thread ?? reported;
+      const threadId = await openThread(client, fresh);
       if (stopped()) return;
-      thread = threadId;
-      writeActive(threadId);
+      freshThreadWanted = false;
+      const handedFrom = fresh && before && before !== threadId ? before : undefined;
+      if (handedFrom) previous = handedFrom;
       state = 'ready';
       delayMs = undefined;
       bridgeLog.info(`Codex app-server 已连接 thread=${threadId} generation=${generation}`);
-      if (threadId !== reported) {
-        reported = threadId;
-        try {
-          opts.onThread(threadId);
-        } catch (error) {
-          bridgeLog.warn(`onCodexSessionCreated 回调失败: ${errorText(error)}`);
-        }
-      }
+      adopt(threadId, handedFrom);
+      void archivePrevious(client);
     } catch (error) {
       if (stopped()) return;
       if (socket && ws === socket) {
@@ -367,7 +466,7 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
   return {
     start(g) {
       if (state !== 'idle') return;
-      if (Number.isInteger(g) && g > 0) generation = g;
+      if (Number.isInteger(g) && g > generation) generation = g;
       connect();
     },
 
@@ -375,7 +474,7 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
       await whenSettled();
       const client = rpc;
       const threadId = thread;
-      if (state !== 'ready' || !client || !threadId) return false;
+      if (state !== 'ready' || !client || !threadId) return 'offline';
       let turnId: string;
       try {
         const res = await client.request('turn/start', { threadId, input: [{ type: 'text', text: task.text, text_elements: [] }] }, requestMs);
@@ -383,14 +482,22 @@ export function createCodexSession(opts: CodexSessionOptions): CodexSession {
         turnId = res.turn.id;
       } catch (error) {
         report(undefined, task, { status: 'failed', error: `turn/start 失败: ${errorText(error)}` });
-        return false;
+        return 'refused';
       }
       bridgeLog.info(`任务 ${task.taskId ?? task.eventId} → Codex turn ${turnId} thread=${threadId}`);
       const seen = early.get(turnId);
       early.delete(turnId);
       pending.set(turnId, { task, answer: seen?.answer, error: seen?.error });
       if (seen?.end) finishTurn(turnId, seen.end);
-      return true;
+      return 'turn';
+    },
+
+    handoff(g) {
+      if (!Number.isInteger(g) || g <= generation) return handoffs;
+      generation = g;
+      const job = handoffs.then(runHandoff);
+      handoffs = job.catch(() => undefined);
+      return job;
     },
 
     threadId: () => thread,

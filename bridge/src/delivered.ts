@@ -2,7 +2,7 @@
 // binding's runtime directory, because the service sends an event again until our
 // confirmation reaches it: a Bridge started anew in between must not write it twice.
 import * as fs from 'node:fs';
-import { writeJsonAtomic } from '@velmora/common/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 
 export const DELIVERED_KEPT = 1000;
 
@@ -32,7 +32,7 @@ export function openDeliveryRecord(file: string, onSaveFailed: (error: unknown) 
       known.add(eventId);
       while (ids.length > kept) known.delete(ids.shift()!);
       try {
-        writeJsonAtomic(file, { event_ids: ids });
+        writeJsonAtomic(file, { event_ids: ids }, PRIVATE_FILE_MODE);
       } catch (error) {
         onSaveFailed(error);
       }

@@ -1,6 +1,6 @@
 // Turning what the service pushes into inbox files the Runner and the channel server read.
 import * as path from 'node:path';
-import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { runtimePaths } from '@velmora/common/runtime-dir';
 
 /** One task or message as the service pushes it. */
@@ -76,6 +76,6 @@ export function createInboxNamer(clock: () => number = Date.now): (eventId: stri
 
 export function writeInboxFile(runtimeDir: string, name: string, record: InboxRecord): string {
   const file = path.join(runtimePaths(runtimeDir).inbox, name);
-  writeFileAtomic(file, JSON.stringify(record, null, 2));
+  writeFileAtomic(file, JSON.stringify(record, null, 2), PRIVATE_FILE_MODE);
   return file;
 }

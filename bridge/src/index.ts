@@ -9,7 +9,7 @@ import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOut
 import { codexAppChannel, createCodexAppSession } from './codex-app-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
-import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 import { isClaudeClient, startClaudeSessionFiles } from './claude-session-files';
 import { openDeliveryRecord } from './delivered';
@@ -128,7 +128,7 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const homeDir = options.home_dir || os.homedir();
   const runtimeDir = bindingRuntimeDir(homeDir, projectId, installId);
   const paths = runtimePaths(runtimeDir);
-  fs.mkdirSync(paths.inbox, { recursive: true });
+  mkdirPrivate(paths.inbox);
 
   const call = createServiceCaller(serverUrl, currentToken);
   const secret = crypto.randomBytes(32).toString('hex');
@@ -137,8 +137,13 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
     session_handoff_saved: handoffSavedMethod(call, installId, (generation) => {
       if (generation <= lastResetGeneration) return;
       lastResetGeneration = generation;
-      // After the agent has its answer: the reset rotates the very session that asked.
-      setImmediate(() => invoke('onClaudeReset', options.onClaudeReset, generation));
+      // After the agent has its answer: the reset rotates the very session that asked,
+      // onto the Codex thread recorded for the new generation.
+      setImmediate(() => {
+        void (codex?.handoff(generation) ?? Promise.resolve())
+          .catch((error: unknown) => bridgeLog.warn(`Codex 交接失败: ${errorText(error)}`))
+          .then(() => invoke('onClaudeReset', options.onClaudeReset, generation));
+      });
     }),
   });
 
@@ -153,8 +158,8 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
   const runtimeFiles = [...new Set([userRuntimeFile(options, projectId, installId), paths.bridgeRuntime])];
   try {
     for (const file of runtimeFiles) {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      writeFileAtomic(file, JSON.stringify(runtimeRecord, null, 2), 0o600);
+      mkdirPrivate(path.dirname(file));
+      writeFileAtomic(file, JSON.stringify(runtimeRecord, null, 2), PRIVATE_FILE_MODE);
     }
   } catch (error) {
     await commandServer.close();
@@ -203,7 +208,9 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
         runtimeDir,
         cwd: projectDir,
         preferredThreadId: options.codex_preferred_thread_id,
-        onThread: (threadId) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId),
+        previousThreadId: options.codex_previous_thread_id,
+        onThread: (threadId, previous) => invoke('onCodexSessionCreated', options.onCodexSessionCreated, threadId, previous),
+        onPreviousArchived: (threadId) => invoke('onCodexPreviousSessionArchived', options.onCodexPreviousSessionArchived, threadId),
         onOutcome: (outcome: TurnOutcome) => {
           call('POST', '/api/bridge/task-outcome', { install_id: installId, ...outcome }).catch((error: unknown) => {
             bridgeLog.warn(`turn 结果未能上报 server task=${outcome.task_id ?? outcome.event_id}: ${errorText(error)}`);
@@ -254,10 +261,12 @@ export async function startBridge(options: BridgeOptions): Promise<BridgeHandle>
       const record = inboxRecord(event, new Date());
       const text = typeof record.payload.text === 'string' ? record.payload.text : JSON.stringify(event.payload);
       const taskId = typeof event.payload.task_id === 'string' ? event.payload.task_id : undefined;
-      void codex.runTask({ eventId: event.id, taskId, text }).then((taken) => {
+      void codex.runTask({ eventId: event.id, taskId, text }).then((delivery) => {
         startingTurns.delete(event.id);
-        // Without a turn the task still reaches the agent's inbox rather than nowhere.
-        if (!taken && !toInbox(event)) return;
+        // A refused turn is the task's outcome, reported as failed: not delivered, so not confirmed.
+        if (delivery === 'refused') return;
+        // Without a live channel the task still reaches the agent's inbox rather than nowhere.
+        if (delivery === 'offline' && !toInbox(event)) return;
         settle(event);
       });
       return;

@@ -10,7 +10,7 @@
 // is asked again shortly after: a first task would otherwise land out of sight.)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeJsonAtomic } from '@velmora/common/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { openDeliveryRecord, type DeliveryRecord } from './delivered';
 import { inboxRecord, type ServiceEvent } from './inbox';
@@ -129,7 +129,7 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
     if (record && record.generation === generation) return record.session_id;
     const created = (await call('POST', '/session', { title: OPENCODE_SESSION_TITLE })) as { id?: unknown } | null;
     if (typeof created?.id !== 'string' || !created.id) throw new Error('OpenCode 没有返回会话 ID');
-    writeJsonAtomic(sessionFile, { generation, session_id: created.id });
+    writeJsonAtomic(sessionFile, { generation, session_id: created.id }, PRIVATE_FILE_MODE);
     bridgeLog.info(`OpenCode 会话已建立 generation=${generation ?? 'none'} session=${created.id}`);
     return created.id;
   }

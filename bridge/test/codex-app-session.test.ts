@@ -93,13 +93,13 @@ describe('a native_local session', () => {
   it('runs a task that comes during a turn after it on the same thread, and hands the thread back once, after the last', async () => {
     const server = await scriptedAppServer();
     const { session, outcomes, created, ready } = nativeSession(server.url);
-    expect(await session.runTask({ eventId: 'e1', taskId: 't1', text: '第一个' })).toBe(true);
+    expect(await session.runTask({ eventId: 'e1', taskId: 't1', text: '第一个' })).toBe('turn');
     const second = session.runTask({ eventId: 'e2', text: '第二个' });
     await waitFor(() => server.running.length === 1, 5000, 'the first turn');
     expect(server.calls.filter((c) => c.method === 'turn/start')).toHaveLength(1);
 
     server.finish('一');
-    expect(await second).toBe(true);
+    expect(await second).toBe('turn');
     await waitFor(() => server.running.length === 1, 5000, 'the second turn');
     expect(ready).toEqual([]);
     server.finish('二');
@@ -142,7 +142,7 @@ describe('a native_local session', () => {
 
   it('a host that does not answer within the wait gives the service a failed outcome, and the task counts as handled', async () => {
     const { session, outcomes, created } = nativeSession('ws://127.0.0.1:9');
-    expect(await session.runTask({ eventId: 'e1', taskId: 't1', text: '没有宿主' })).toBe(true);
+    expect(await session.runTask({ eventId: 'e1', taskId: 't1', text: '没有宿主' })).toBe('turn');
     expect(outcomes).toHaveLength(1);
     expect(outcomes[0]).toMatchObject({ event_id: 'e1', task_id: 't1', status: 'failed' });
     expect(outcomes[0].error).toMatch(/^Codex App 通道不可用\(ws:\/\/127\.0\.0\.1:9\): /);

@@ -43,6 +43,7 @@ function binding(generation?: number) {
     installId,
     projectDir,
     runtimeDir,
+    userHome: homeDir,
     threads,
     async start(extra: Partial<BridgeOptions>) {
       const handle = await startBridge({
@@ -53,7 +54,7 @@ function binding(generation?: number) {
         home_dir: homeDir,
         user_home: homeDir,
         client_type: 'codex_cli',
-        onCodexSessionCreated: (...args) => void threads.push(args as (string | undefined)[]),
+        onCodexSessionCreated: (...args) => void threads.push((args as (string | undefined)[]).filter((a) => a !== undefined)),
         ...extra,
       });
       cleanups.push(() => handle.stop());
@@ -81,6 +82,18 @@ async function waitOutcome(installId: string, count = 1): Promise<any[]> {
     if (Date.now() > end) throw new Error('no task outcome reported');
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The agent's hand-off confirmation through the Bridge's command port, for an operation the service opened. */
+async function handOff(installId: string, commandPort: number, userHome: string, operationId: string) {
+  bridgeHub(svc.ctx).operations.set(operationId, installId);
+  const runtime = readJson(path.join(userHome, '.velmora', PROJECT_ID, installId, 'runtime.json'));
+  const res = await fetch(`http://127.0.0.1:${commandPort}/rpc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${runtime.command_secret}` },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session_handoff_saved', params: { operation_id: operationId, handoff_path: 'handoffs/h.md', handoff_hash: 'a'.repeat(64) } }),
+  });
+  expect(await res.json()).toMatchObject({ result: { ok: true } });
 }
 
 const pendingAt = (installId: string) => bridgeHub(svc.ctx).pending.get(installId)?.length ?? 0;
@@ -189,6 +202,63 @@ describe.skipIf(!present)('against the real Codex app-server pointed at the stan
   });
 });
 
+describe.skipIf(!present)('a hand-off on the real Codex app-server pointed at the stand-in model vendor', () => {
+  let codexHome: string;
+  let recordHome: string;
+  let url: string;
+
+  beforeAll(async () => {
+    codexHome = makeStandInCodexHome(svc.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
+    process.env.CODEX_HOME = codexHome;
+    process.env[MODEL_KEY_VAR] = svc.modelVendor.key;
+    recordHome = tempDir('velmora-codex-handoff-record-');
+    ({ url } = await createCodexAppServer({ homeDir: () => recordHome }).ensureAppServer(CODEX));
+  });
+  afterAll(async () => {
+    await endHost(readPersistedPort(path.join(recordHome, '.velmora', 'codex-appserver.json'))?.pid);
+    delete process.env[MODEL_KEY_VAR];
+    removeDir(codexHome);
+  });
+
+  it('the next generation works on a new thread; the previous one is archived in Codex', async () => {
+    const b = binding(1);
+    const archived: string[] = [];
+    const resets: number[] = [];
+    const handle = await b.start({
+      codex_appserver_url: url,
+      onCodexPreviousSessionArchived: (threadId) => void archived.push(threadId),
+      onClaudeReset: (generation) => void resets.push(generation),
+    });
+    const [[first]] = await waitFor(() => b.threads.length > 0 && b.threads, 15_000, 'the first thread');
+    await pushTask(b.installId, { title: '第一代任务' });
+    expect((await waitOutcome(b.installId))[0]).toMatchObject({ thread_id: first, status: 'completed' });
+
+    await handOff(b.installId, handle.command_port, b.userHome, 'op-real');
+    await waitFor(() => archived.length === 1 && resets.length === 1, 15_000, 'the hand-off');
+    const [, [next, previous]] = b.threads;
+    expect(previous).toBe(first);
+    expect(next).not.toBe(first);
+    expect(archived).toEqual([first]);
+    expect(resets).toEqual([2]);
+    expect(readJson(path.join(b.runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 2, thread_id: next });
+
+    await pushTask(b.installId, { title: '第二代任务' });
+    const [, outcome] = await waitOutcome(b.installId, 2);
+    expect(outcome).toMatchObject({ thread_id: next, status: 'completed' });
+    expect(outcome.answer).toContain('stand-in answer to: 第二代任务');
+
+    const client = await rpcClient(url);
+    try {
+      const listed = async (archivedOnly: boolean) => ((await client.call('thread/list', { archived: archivedOnly })).data as any[]).map((t) => t.id);
+      expect(await listed(true)).toContain(first);
+      expect(await listed(false)).toContain(next);
+      expect(await listed(false)).not.toContain(first);
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe('without a live app-server', () => {
   it('a task still reaches the inbox and is acknowledged', async () => {
     const b = binding();
@@ -208,8 +278,11 @@ async function scriptedAppServer() {
   await new Promise((r) => wss.once('listening', r));
   const calls: { method: string; params: any }[] = [];
   let socket: WebSocket | undefined;
+  let refusing = false;
+  let started = 0;
   let onTurnStart: (ws: WebSocket, id: number, params: any) => void = () => undefined;
   wss.on('connection', (ws) => {
+    if (refusing) return void ws.terminate();
     socket = ws;
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString());
@@ -217,8 +290,9 @@ async function scriptedAppServer() {
       calls.push({ method: m.method, params: m.params });
       const answer = (result: unknown) => ws.send(JSON.stringify({ jsonrpc: '2.0', id: m.id, result }));
       if (m.method === 'initialize') answer({ userAgent: 'scripted' });
-      else if (m.method === 'thread/start') answer({ thread: { id: 'thread-scripted' } });
+      else if (m.method === 'thread/start') answer({ thread: { id: started++ ? `thread-scripted-${started}` : 'thread-scripted' } });
       else if (m.method === 'thread/resume') answer({ thread: { id: m.params.threadId } });
+      else if (m.method === 'thread/name/set' || m.method === 'thread/archive') answer({});
       else if (m.method === 'turn/start') onTurnStart(ws, m.id, m.params);
     });
   });
@@ -228,6 +302,9 @@ async function scriptedAppServer() {
     url: `ws://127.0.0.1:${port}`,
     calls,
     drop: () => socket?.terminate(),
+    refuse: (on: boolean) => {
+      refusing = on;
+    },
     onTurnStart: (fn: typeof onTurnStart) => {
       onTurnStart = fn;
     },
@@ -271,7 +348,7 @@ describe('with a scripted app-server', () => {
     expect(b.threads).toEqual([['thread-scripted']]);
   });
 
-  it('a refused turn/start is reported failed and the task falls back to the inbox', async () => {
+  it('a refused turn/start has one outcome: reported failed, neither written to the inbox nor confirmed as delivered', async () => {
     const server = await scriptedAppServer();
     server.onTurnStart((ws, id) => ws.send(JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32600, message: 'thread busy' } })));
     const b = binding();
@@ -280,7 +357,68 @@ describe('with a scripted app-server', () => {
     const pushed = await pushTask(b.installId, { title: '被拒任务' });
     const [outcome] = await waitOutcome(b.installId);
     expect(outcome).toMatchObject({ event_id: pushed.event_id, status: 'failed', error: 'turn/start 失败: thread busy' });
-    await waitFor(() => inboxFiles(b.runtimeDir).length === 1, 5000, 'the inbox file');
-    await waitFor(() => pendingAt(b.installId) === 0, 5000, 'the acknowledgement');
+    // A confirmation or an inbox file would follow the outcome at once; a later task shows the Bridge went on.
+    server.onTurnStart((ws, id) => ws.send(JSON.stringify({ jsonrpc: '2.0', id, result: { turn: { id: 'turn-next', status: 'inProgress' } } })));
+    await pushTask(b.installId, { title: '下一个任务' });
+    await waitFor(() => pendingAt(b.installId) === 1, 5000, 'the next task confirmed');
+    expect(bridgeHub(svc.ctx).pending.get(b.installId)!.map((e) => e.id)).toEqual([pushed.event_id]);
+    expect(inboxFiles(b.runtimeDir)).toEqual([]);
+    expect(await outcomes(b.installId)).toHaveLength(1);
+  });
+
+  it('a hand-off to the next generation starts the next thread, records it before the rotation, then archives the previous one', async () => {
+    const server = await scriptedAppServer();
+    const b = binding(1);
+    const resets: { generation: number; active: unknown }[] = [];
+    const archived: string[] = [];
+    const handle = await b.start({
+      codex_appserver_url: server.url,
+      codex_preferred_thread_id: 'thread-kept',
+      onClaudeReset: (generation) => void resets.push({ generation, active: readJson(path.join(b.runtimeDir, 'codex-active-thread.json')) }),
+      onCodexPreviousSessionArchived: (threadId) => void archived.push(threadId),
+    });
+    await waitFor(() => server.calls.some((c) => c.method === 'thread/resume'), 10_000, 'the thread');
+    await handOff(b.installId, handle.command_port, b.userHome, 'op-scripted');
+
+    await waitFor(() => resets.length === 1 && archived.length === 1, 10_000, 'the rotation and the archive');
+    expect(b.threads).toEqual([['thread-scripted', 'thread-kept']]);
+    expect(resets).toEqual([{ generation: 2, active: { generation: 2, thread_id: 'thread-scripted' } }]);
+    expect(archived).toEqual(['thread-kept']);
+    const after = server.calls.slice(server.calls.findIndex((c) => c.method === 'thread/resume') + 1);
+    expect(after).toEqual([
+      { method: 'thread/start', params: { cwd: b.projectDir } },
+      { method: 'thread/name/set', params: { threadId: 'thread-scripted', name: 'Velmora 会话 #2' } },
+      { method: 'thread/archive', params: { threadId: 'thread-kept' } },
+    ]);
+  });
+
+  it('a hand-off while the app-server is away starts the next thread on reconnect; a predecessor left in the registry is archived', async () => {
+    const server = await scriptedAppServer();
+    const b = binding(1);
+    const resets: number[] = [];
+    const archived: string[] = [];
+    const handle = await b.start({
+      codex_appserver_url: server.url,
+      codex_preferred_thread_id: 'thread-kept',
+      codex_previous_thread_id: 'thread-older',
+      onClaudeReset: (generation) => void resets.push(generation),
+      onCodexPreviousSessionArchived: (threadId) => void archived.push(threadId),
+    });
+    await waitFor(() => archived.length === 1, 10_000, 'the predecessor archived');
+    expect(archived).toEqual(['thread-older']);
+    expect(b.threads).toEqual([]);
+
+    server.refuse(true);
+    server.drop();
+    await handOff(b.installId, handle.command_port, b.userHome, 'op-away');
+    await waitFor(() => resets.length === 1, 10_000, 'the rotation');
+    expect(readJson(path.join(b.runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 1, thread_id: 'thread-kept' });
+    server.refuse(false);
+
+    await waitFor(() => archived.length === 2, 20_000, 'the previous thread archived after the reconnect');
+    expect(b.threads).toEqual([['thread-scripted', 'thread-kept']]);
+    expect(archived).toEqual(['thread-older', 'thread-kept']);
+    expect(readJson(path.join(b.runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 2, thread_id: 'thread-scripted' });
+    expect(server.calls.filter((c) => c.method === 'thread/resume')).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 // The Claude channel server: a stdio MCP server that offers Claude Code a channel, keeps
 // the binding's heartbeat fresh while it runs, and pushes the binding's inbox messages into
-// the live session one at a time, in file-name order.
+// the live session one at a time, in file-name order, once the session is known to take
+// them. Until then every message stays in the inbox, and `channel-status.json` says why.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { readChannelVerdict, type ChannelVerdict } from './channel-gate';
 import { parseInboxMessage, runtimeDirFromEnv, safeGateId, writeJsonAtomic } from './inbox';
 
 export const SERVER_NAME = 'velmora';
@@ -13,6 +15,11 @@ export const CHANNEL_CAPABILITY = 'claude/channel';
 export const CHANNEL_NOTIFICATION = 'notifications/claude/channel';
 export const HEARTBEAT_MS = 10_000;
 export const SCAN_MS = 1_000;
+/** The session's word on channels comes right after the handshake; this long without it is reported. */
+export const VERDICT_WAIT_MS = 15_000;
+/** Read by the Desktop: whether this session takes the channel, and if not, why. */
+export const CHANNEL_STATUS_FILE = 'channel-status.json';
+export const NO_VERDICT = 'the session has not registered channel notifications for this server';
 
 export const INSTRUCTIONS = [
   'Messages from the Velmora collaboration service arrive as <channel source="velmora" ...> events:',
@@ -29,6 +36,9 @@ export interface ChannelServerOptions {
   scanMs?: number;
   /** One line of diagnostics; stderr in the real process (stdout is the protocol). */
   log?: (line: string) => void;
+  /** The session's word on channel notifications; Claude Code's MCP log by default. */
+  channelVerdict?: () => ChannelVerdict | null;
+  verdictWaitMs?: number;
 }
 
 export interface ChannelServer {
@@ -44,12 +54,18 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
   const consumedDir = path.join(inboxDir, '.consumed');
   const receiptsDir = path.join(runtimeDir, 'session-gate-receipts');
   const aliveFile = path.join(runtimeDir, 'channel-alive');
-  fs.mkdirSync(consumedDir, { recursive: true });
-  fs.mkdirSync(receiptsDir, { recursive: true });
+  const statusFile = path.join(runtimeDir, CHANNEL_STATUS_FILE);
+  // What the agent is sent and what it confirms are the user's alone.
+  fs.mkdirSync(consumedDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(receiptsDir, { recursive: true, mode: 0o700 });
+  const startedAt = Date.now();
+  const channelVerdict = o.channelVerdict
+    // A minute of slack: the log file of this connection is opened just before we start.
+    ?? (() => readChannelVerdict({ env: o.env, serverName: SERVER_NAME, since: startedAt - 60_000 }));
 
   const heartbeat = () => {
     try {
-      fs.writeFileSync(aliveFile, now().toISOString());
+      fs.writeFileSync(aliveFile, now().toISOString(), { mode: 0o600 });
     } catch {
       // the next beat tries again
     }
@@ -63,6 +79,9 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
   );
 
   let ready = false;
+  let initializedAt = 0;
+  let gate: 'waiting' | 'open' | 'closed' = 'waiting';
+  let gateReason: string | null = null;
   let closed = false;
   let delivering = false;
   let again = false;
@@ -105,8 +124,46 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
     return false;
   }
 
+  function writeStatus(): void {
+    try {
+      writeJsonAtomic(statusFile, {
+        state: gate, reason: gateReason, session_id: o.env.CLAUDE_CODE_SESSION_ID ?? null, pid: process.pid, at: now().toISOString(),
+      });
+    } catch (error) {
+      log(`[velmora-channel] channel status write failed: ${(error as Error).message}`);
+    }
+  }
+
+  // A session that skipped channel notifications keeps skipping them; one that has not said
+  // anything yet may still register them.
+  function checkGate(): boolean {
+    if (gate === 'open') return true;
+    if (gate === 'closed' && gateReason !== NO_VERDICT) return false;
+    let verdict: ChannelVerdict | null = null;
+    try {
+      verdict = channelVerdict();
+    } catch (error) {
+      log(`[velmora-channel] channel check failed: ${(error as Error).message}`);
+    }
+    if (verdict?.open) {
+      gate = 'open';
+      gateReason = null;
+      writeStatus();
+      log('[velmora-channel] Claude Code 已开放 channel，开始投递 inbox');
+      return true;
+    }
+    const reason = verdict ? verdict.reason : Date.now() - initializedAt >= (o.verdictWaitMs ?? VERDICT_WAIT_MS) ? NO_VERDICT : null;
+    if (reason !== null && (gate !== 'closed' || gateReason !== reason)) {
+      gate = 'closed';
+      gateReason = reason;
+      writeStatus();
+      log(`[velmora-channel] Claude Code 未开放 channel，任务留在 inbox 未投递: ${reason}`);
+    }
+    return false;
+  }
+
   async function drain(): Promise<void> {
-    if (!ready || closed) return;
+    if (!ready || closed || !checkGate()) return;
     if (delivering) {
       again = true;
       return;
@@ -137,6 +194,9 @@ export async function startChannelServer(o: ChannelServerOptions): Promise<Chann
   // Nothing is pushed before the client has finished its handshake.
   server.oninitialized = () => {
     ready = true;
+    initializedAt = Date.now();
+    // Says "waiting" over what an earlier session of the binding left.
+    writeStatus();
     trigger();
   };
   const close = async () => {

@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as errorText } from '@velmora/common/error-message';
-import { isGroupAlive, isPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
+import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
-import { writeJsonAtomic } from '@velmora/common/atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
+import { isRecordedChild, isRecordedRunner } from './runner-identity';
 import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
@@ -158,11 +159,15 @@ export function buildLaunchCommand(request: LaunchRequest, platform: NodeJS.Plat
     const url = request.codex_appserver_url;
     if (!nonEmptyString(url)) return 'codex';
     const q = platform === 'win32' ? quoteWindows : quotePosix;
+    const thread = cont && nonEmptyString(request.resume_thread_id) ? request.resume_thread_id : null;
     let line = 'codex';
-    if (cont && nonEmptyString(request.resume_thread_id)) line += ` resume ${q(request.resume_thread_id)}`;
+    if (thread) line += ` resume ${q(thread)}`;
     line += ` --remote ${PLAIN_URL.test(url) ? url : q(url)}`;
     if (nonEmptyString(request.project_dir)) line += ` --cd ${q(request.project_dir)}`;
-    return `${line} --dangerously-bypass-approvals-and-sandbox`;
+    // Codex refuses permission flags when resuming a remote thread ("Permission overrides
+    // are not supported when resuming a remote task"); the thread keeps the app-server's
+    // approval_policy=never and full access instead.
+    return thread ? line : `${line} --dangerously-bypass-approvals-and-sandbox`;
   }
   if (word === 'opencode') {
     const port = opencodePort(request.opencode_server_port);
@@ -202,8 +207,9 @@ export function buildRunnerReconfigure(
   };
 }
 
+// A process that refuses our signal is another user's: never our Runner or child.
 function isProcessAlive(pid: unknown): boolean {
-  return isPidAlive(pid);
+  return isOwnPidAlive(pid);
 }
 
 // A record written by hand or by an older tool may carry pids as decimal text; reading
@@ -295,6 +301,15 @@ export interface LivenessProbes {
 }
 
 /**
+ * The probe sends the secret, so it goes only to the recorded Runner itself: where the
+ * system tells who listens on the port, that must be the Runner's pid, of this user,
+ * started when it recorded. Anyone else there means the Runner is gone.
+ */
+async function probeRecordedRunner(runtime: RuntimeRecordView, config: Record<string, unknown> | null): Promise<boolean> {
+  return await isRecordedRunner(runtime) && probeRuntimeRunner(runtime, config);
+}
+
+/**
  * Which of the record's two processes are still the binding's. A live pid proves little:
  * after a restart of the machine it may name anything. The Runner counts only while its
  * control port answers; the child, which leads a process group of its own, only while that
@@ -311,7 +326,7 @@ export async function probeRuntimeLiveness(
   const runnerPid = pidOf(runtime?.runner_pid);
   const childPid = pidOf(runtime?.child_pid);
   const runnerAlive = !!runtime && runnerPid !== null && pidAlive(runnerPid)
-    && await (probes.probeRunner ?? probeRuntimeRunner)(runtime, config ?? null);
+    && await (probes.probeRunner ?? probeRecordedRunner)(runtime, config ?? null);
   const childAlive = childPid !== null && groupAlive(childPid);
   return { runnerAlive, childAlive };
 }
@@ -370,7 +385,15 @@ export interface ClaudeProjectConfig {
   writeClaudeStatusLineConfig(projectDir: string, option: Record<string, unknown>): unknown;
 }
 
+/** Ends an orphaned child's process group: SIGTERM, then SIGKILL after the grace. */
+export async function stopOrphanGroup(pid: number, platform: NodeJS.Platform = process.platform): Promise<void> {
+  await killTree(pid, { platform, graceMs: CHILD_GRACE_MS, pollMs: LEGACY_POLL_MS, groupOnly: true, alive: () => isGroupAlive(pid, platform) });
+}
+
 export interface LaunchDeps extends LivenessProbes {
+  /** Whether the record's child is provably the one its Runner started. */
+  recordedChild?: (runtime: RuntimeRecordView) => boolean;
+  stopOrphan?: (pid: number) => Promise<void>;
   readBuild?: BuildReader;
   restartRunner?: typeof restartRuntimeRunner;
   stopLegacy?: (runtime: RuntimeRecordView) => Promise<void>;
@@ -488,7 +511,7 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
   if (!runner || typeof runner !== 'object') return withChannel(await terminal(commands.initialCommand));
 
   const runtimeDir = runnerRuntimeDir(runner, request.home_dir);
-  fs.mkdirSync(runtimeDir, { recursive: true });
+  mkdirPrivate(runtimeDir);
   const { runnerRecord: recordPath, runnerConfig: configPath } = runtimePaths(runtimeDir);
   const previousConfig = readJsonObject(configPath);
   let record: RuntimeRecordView | null = readJsonObject(recordPath);
@@ -507,6 +530,14 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     await (deps.stopLegacy ?? ((r: RuntimeRecordView) => stopLegacyRuntime(r, { platform })))(record);
     decision = { action: 'launch', generation: decision.generation };
     stoppedForFloor = true;
+  }
+
+  // A dead Runner's child that is provably its own (recorded start and command, its own
+  // group) is ended, and the binding starts afresh; one that cannot be proven stays refused.
+  const groupAlive = deps.groupAlive ?? (platform === 'win32' ? (deps.pidAlive ?? isProcessAlive) : (pid: number) => isGroupAlive(pid, platform));
+  if (decision.action === 'conflict' && record && childPid !== null && (deps.recordedChild ?? ((r: RuntimeRecordView) => isRecordedChild(r)))(record)) {
+    await (deps.stopOrphan ?? ((pid: number) => stopOrphanGroup(pid, platform)))(childPid);
+    if (!groupAlive(childPid)) decision = decideRuntimeLaunch(record, () => false, commands.buildFingerprint, mode);
   }
 
   if (decision.action === 'reuse') {
@@ -557,7 +588,7 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     home_dir: runnerHome(runner, request.home_dir),
     title: terminalTitle(request, directory),
   };
-  writeJsonAtomic(configPath, config, 0o600);
+  writeJsonAtomic(configPath, config, PRIVATE_FILE_MODE);
   return withChannel(await terminal(runnerCommandLine(runner.nodeCmd, runner.scriptPath, configPath, platform)));
 }
 

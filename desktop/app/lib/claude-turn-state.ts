@@ -34,7 +34,8 @@ function readJson(file: string): Json | null {
 
 export function writeJsonAtomic(file: string, value: unknown, pid = process.pid): void {
   const tmp = `${file}.${pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value));
+  // The turn state and the agent's answers are the user's alone.
+  fs.writeFileSync(tmp, JSON.stringify(value), { mode: 0o600 });
   fs.renameSync(tmp, file);
 }
 
@@ -244,11 +245,11 @@ export function planTurnState(run: HookRun): HookPlan | null {
 
 export function applyTurnState(plan: HookPlan, pid = process.pid): void {
   try {
-    fs.mkdirSync(plan.runtimeDir, { recursive: true });
+    fs.mkdirSync(plan.runtimeDir, { recursive: true, mode: 0o700 });
     if (plan.record) writeJsonAtomic(path.join(plan.runtimeDir, 'turn-state.json'), plan.record, pid);
     if (plan.events.length) {
       const dir = path.join(plan.runtimeDir, 'semantic-events');
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       for (const event of plan.events) writeJsonAtomic(path.join(dir, eventFileName(event.event_id as string)), event, pid);
     }
     if (plan.cursor !== null) writeJsonAtomic(path.join(plan.runtimeDir, 'claude-semantic-cursor.json'), { last_assistant_id: plan.cursor }, pid);

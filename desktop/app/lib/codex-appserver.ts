@@ -7,6 +7,7 @@
 //     ▲        └──────► adopted (state set, record untouched; probed again on every call)
 //     └── spawned process exits, build changed, or stopped for an update
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
@@ -132,6 +133,16 @@ export function findFreePort(): Promise<number> {
   return findFreeLoopbackPort();
 }
 
+/** Whether a listener can take the port on 127.0.0.1 now; another program's listener answers no. */
+function loopbackPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
 export interface CodexAppServer {
   ensureAppServer(codexBin?: string): Promise<AppServerInfo>;
   currentUrl(): string | null;
@@ -215,7 +226,12 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
       await stopPersistedServer(record);
     }
 
-    const listenPort = record && !(await waitReady(record.port, PORT_TAKEN_PROBE_MS)) ? record.port : await findFreePort();
+    // The recorded port again when nothing holds it any more: silent, and free to listen on.
+    let listenPort = record && !(await waitReady(record.port, PORT_TAKEN_PROBE_MS)) ? record.port : await findFreePort();
+    if (record && listenPort === record.port && !(await loopbackPortFree(listenPort))) {
+      logger.warn(`[codex-appserver] 记录的端口 ${listenPort} 已被其他程序占用，改用空闲端口`);
+      listenPort = await findFreePort();
+    }
     const url = appServerUrl(listenPort);
     logger.log(`[codex-appserver] 起共享 app-server ${url} …`);
     const windows = deps.platform() === 'win32';
@@ -265,6 +281,9 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
   }
 
   async function ensureAppServer(codexBin = 'codex'): Promise<AppServerInfo> {
+    // Before the spawned host's state: that is set before the host is ready, and a caller
+    // meanwhile must learn what the start comes to, not get a host that may never answer.
+    if (starting) return starting;
     const current = deps.readBuild(codexBin);
     if (child && !child.killed && port) {
       if (shouldReuseManagedServer(childBuild, current)) return { port, url: appServerUrl(port), reused: true };

@@ -14,6 +14,7 @@ import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunRes
 import type { CandidateFailure, WindowsCodexControl } from './availability';
 import { logger as defaultLogger } from '../platform/logger';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
+import { pipeConnection } from './proxy-pipe';
 
 export const HOST_READY_TIMEOUT_MS = 10_000;
 const PROBE_REQUEST_MS = 1000;
@@ -303,30 +304,16 @@ export function createLocalAppServerProxy(): LocalAppServerProxy {
         return;
       }
       children.add(child);
-      let stderr = '';
-      const end = () => {
-        children.delete(child);
-        sockets.delete(socket);
-        try { child.kill(); } catch {}
-        socket.destroy();
-      };
-      child.stderr?.on('data', (d: Buffer | string) => {
-        stderr = (stderr + String(d)).slice(-STDERR_KEEP);
+      pipeConnection(socket, child, {
+        onError: (error) => log.warn('[codex-local-proxy] 启动失败: %s', message(error)),
+        onClose: (code, stderr) => {
+          if (code !== 0 && code !== null && stderr) log.warn('[codex-local-proxy] 退出 code=%s: %s', code, stderr);
+        },
+        onEnded: () => {
+          children.delete(child);
+          sockets.delete(socket);
+        },
       });
-      child.on('error', (error) => {
-        log.warn('[codex-local-proxy] 启动失败: %s', message(error));
-        end();
-      });
-      child.on('exit', (code) => {
-        if (code !== 0 && code !== null && stderr.trim()) log.warn('[codex-local-proxy] 退出 code=%s: %s', code, stderr.trim());
-        end();
-      });
-      child.stdin?.on('error', () => end());
-      child.stdout?.on('error', () => end());
-      socket.on('error', () => end());
-      socket.on('close', () => end());
-      if (child.stdin) socket.pipe(child.stdin);
-      child.stdout?.pipe(socket);
     });
     server.on('error', (error) => log.warn('[codex-local-proxy] 本地监听失败: %s', message(error)));
     return {

@@ -80,7 +80,7 @@ export async function downloadAndStage(info: UpdateInfoLike, onProgress: Progres
   const name = archiveName(file.url);
   const dir = ensurePrivateDirectory(updatesDir(opts.userDataDir));
   const archive = path.join(dir, `${name}.part`);
-  await downloadWithRetry(`${base}/${file.url}`, archive, onProgress, opts.retry);
+  await downloadWithRetry(`${base}/${file.url}`, archive, onProgress, { ...opts.retry, maxBytes: file.size });
 
   if ((await sha512Base64(archive)) !== file.sha512) {
     fs.rmSync(archive, { force: true });

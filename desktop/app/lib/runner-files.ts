@@ -44,6 +44,13 @@ export interface RuntimeRecord {
   signal: string | null;
   /** Only in the record of a child's exit, stream-json mode: the last line it printed. */
   last_output_line: string | null;
+  /**
+   * When the Runner and its child started, as the system counts, and the child's command:
+   * with them the Desktop tells our processes from whatever took over their pids.
+   */
+  runner_start_time: string | null;
+  child_start_time: string | null;
+  child_command: string | null;
 }
 
 export class RunnerConfigError extends Error {}
@@ -149,6 +156,8 @@ export interface RecordFields {
   capabilities: string[];
   exit?: { code: number | null; signal: string | null; lastLine?: string | null };
   now?: Date;
+  runnerStartTime?: string | null;
+  child?: { startTime: string | null; command: string } | null;
 }
 
 /** The runtime record, fields in their published order. */
@@ -172,5 +181,8 @@ export function buildRuntimeRecord(f: RecordFields): RuntimeRecord {
     exit_code: f.exit ? f.exit.code : null,
     signal: f.exit ? f.exit.signal : null,
     last_output_line: f.exit?.lastLine ?? null,
+    runner_start_time: f.runnerStartTime ?? null,
+    child_start_time: f.childPid !== null ? f.child?.startTime ?? null : null,
+    child_command: f.childPid !== null ? f.child?.command ?? null : null,
   };
 }

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { writeJsonAtomic } from '@velmora/common/atomic-write';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 
 export const STREAM_PROMPT = 'Velmora Claude> ';
@@ -153,7 +153,7 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
 
   const heartbeat = () => {
     if (!child) return;
-    try { fs.writeFileSync(aliveFile, now().toISOString()); } catch {}
+    try { fs.writeFileSync(aliveFile, now().toISOString(), { mode: PRIVATE_FILE_MODE }); } catch {}
   };
 
   // A heartbeat left behind would keep a dead session "alive" for the whole stale limit;
@@ -205,7 +205,7 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
     d.acknowledged = true;
     if (d.file && d.filePath) {
       try {
-        fs.mkdirSync(consumedDir, { recursive: true });
+        fs.mkdirSync(consumedDir, { recursive: true, mode: PRIVATE_DIR_MODE });
         fs.renameSync(d.filePath, path.join(consumedDir, d.file));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -215,7 +215,7 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
     }
     if (d.gate) {
       try {
-        writeJsonAtomic(path.join(receiptsDir, `${safeGateId(d.gate)}.json`), { operation_id: d.gate, delivered_at: now().toISOString() });
+        writeJsonAtomic(path.join(receiptsDir, `${safeGateId(d.gate)}.json`), { operation_id: d.gate, delivered_at: now().toISOString() }, PRIVATE_FILE_MODE);
       } catch (error) {
         errLine(`[velmora-runner] gate receipt failed: ${(error as Error).message}`);
       }
@@ -302,8 +302,8 @@ export function createStreamSession(deps: StreamDeps): StreamSession {
     get active() { return active; },
     startObservers() {
       if (observing) return;
-      fs.mkdirSync(consumedDir, { recursive: true });
-      fs.mkdirSync(receiptsDir, { recursive: true });
+      fs.mkdirSync(consumedDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      fs.mkdirSync(receiptsDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       observing = true;
       try {
         watcher = fs.watch(inboxDir, () => scheduleScan());

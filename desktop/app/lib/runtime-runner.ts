@@ -10,8 +10,8 @@ import type { Readable } from 'node:stream';
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isSessionGroupAlive, killTree, signalGroup, spawnProcess } from '@velmora/common/process';
-import { writeJsonAtomic } from '@velmora/common/atomic-write';
+import { isSessionGroupAlive, killTree, processIdentity, signalGroup, spawnProcess } from '@velmora/common/process';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { isEntry } from '../platform/is-entry';
 import {
   applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
@@ -45,6 +45,8 @@ export interface RunnerDeps {
   /** Asked to end the process; the default exits. */
   exit?: (code: number) => void;
   pid?: number;
+  /** When a process started, as the system counts (null where it does not tell). */
+  startTimeOf?: (pid: number) => string | null;
   /** Whether the window title may be set; by default when standard output is a terminal. */
   titled?: boolean;
 }
@@ -118,6 +120,9 @@ interface LiveChild {
   piped: boolean;
   exited: boolean;
   done: Promise<void>;
+  command: string;
+  /** Read at once: with the pid it names this child even after the pid is reused. */
+  startTime: string | null;
 }
 
 export function commandFor(config: RunnerConfig, mode: ChildMode): string {
@@ -145,6 +150,8 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
   const runnerPid = deps.pid ?? process.pid;
   const spawnChild = deps.spawnChild ?? spawnAgentChild;
   const stopTree = deps.stopTree ?? stopAgentTree;
+  const startTimeOf = deps.startTimeOf ?? ((pid: number) => processIdentity(pid, platform)?.startTime ?? null);
+  const runnerStartTime = startTimeOf(runnerPid);
 
   let generation = startGeneration(config);
   let state: RunnerState = 'stopped';
@@ -174,7 +181,9 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
         sessionId: live ? live.sessionId : null,
         capabilities: live ? live.capabilities : [],
         exit: exitInfo,
-      }), undefined, { durable: false });
+        runnerStartTime,
+        child: child ? { startTime: child.startTime, command: child.command } : null,
+      }), PRIVATE_FILE_MODE, { durable: false });
     } catch (error) {
       err(`[velmora-runner] runtime record write failed: ${(error as Error).message}\n`);
     }
@@ -202,9 +211,11 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     const piped = streamMode();
     if (piped) streamSession().startObservers();
     else stream?.stopObservers();
-    const proc = spawnChild({ command: commandFor(config, mode), cwd: config.cwd || process.cwd(), env: childEnv(config, process.env, platform), piped, platform });
+    const command = commandFor(config, mode);
+    const proc = spawnChild({ command, cwd: config.cwd || process.cwd(), env: childEnv(config, process.env, platform), piped, platform });
     let settle!: () => void;
-    const live: LiveChild = { process: proc, pid: proc.pid ?? null, piped, exited: false, done: new Promise<void>((r) => { settle = r; }) };
+    const startTime = proc.pid ? startTimeOf(proc.pid) : null;
+    const live: LiveChild = { process: proc, pid: proc.pid ?? null, piped, exited: false, done: new Promise<void>((r) => { settle = r; }), command, startTime };
     const tail = piped ? outputTail() : null;
     if (tail) {
       proc.stdout?.on('data', (chunk: Buffer | string) => tail.feed('stdout', chunk));

@@ -7,12 +7,12 @@ import * as net from 'node:net';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
+import { pipeConnection } from './proxy-pipe';
 
 export { REMOTE_PROXY_COMMAND, proxySshArgs } from '@velmora/common/ssh-proxy-args';
 
 const ALIAS_MISSING = '缺少 Codex SSH host alias';
 const PORT_UNAVAILABLE = 'Codex SSH 代理端口不可用';
-const STDERR_KEPT = 1000;
 
 export type SpawnFn = (command: string, args: string[]) => ChildProcess;
 
@@ -72,38 +72,16 @@ export function createProxy(opts: ProxyOptions): SshProxy {
       return;
     }
     children.add(child);
-    let stderr = '';
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      children.delete(child);
-      sockets.delete(socket);
-      if (!socket.destroyed) socket.destroy();
-      try {
-        child.kill();
-      } catch {
-        // already gone
-      }
-    };
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
-      stderr = (stderr + d).slice(-STDERR_KEPT);
+    pipeConnection(socket, child, {
+      onError: (error) => log.warn('[codex-ssh-proxy] SSH proxy 启动失败 alias=%s: %s', alias, message(error)),
+      onClose: (code, stderr) => {
+        if (code && stderr) log.warn('[codex-ssh-proxy] SSH proxy 退出 alias=%s code=%s: %s', alias, code, stderr);
+      },
+      onEnded: () => {
+        children.delete(child);
+        sockets.delete(socket);
+      },
     });
-    child.once('error', (error) => {
-      log.warn('[codex-ssh-proxy] SSH proxy 启动失败 alias=%s: %s', alias, message(error));
-      close();
-    });
-    child.once('exit', (code) => {
-      if (code && stderr.trim()) log.warn('[codex-ssh-proxy] SSH proxy 退出 alias=%s code=%s: %s', alias, code, stderr.trim());
-    });
-    // After the exit and the end of its output, so its last bytes still reach the client.
-    child.once('close', close);
-    child.stdin?.on('error', close);
-    child.stdout?.on('error', close);
-    socket.on('error', close);
-    socket.on('close', close);
-    if (child.stdin) socket.pipe(child.stdin);
-    child.stdout?.pipe(socket);
   });
 
   let listened = false;

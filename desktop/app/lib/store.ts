@@ -3,8 +3,9 @@
 // project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '@velmora/common/atomic-write';
 import { errorMessage as errorText } from '@velmora/common/error-message';
+import { isOwnPidAlive } from '@velmora/common/process';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { logger } from '../platform/logger';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
@@ -328,7 +329,7 @@ function writeRegistry(registry: Registry): void {
   if (registry.blocked) throw blockedError(registry);
   const raw = encode(registry.list);
   try {
-    writeFileAtomic(registry.file, raw);
+    writeFileAtomic(registry.file, raw, PRIVATE_FILE_MODE);
   } catch (error) {
     // The list was changed in memory for this write; the disk decides again next time.
     known.delete(registry.file);
@@ -383,7 +384,7 @@ const WRITE_HEADROOM_BYTES = 64 * 1024;
 export function checkRegistryWritable(dir: string): void {
   const registry = current(dir);
   if (registry.blocked) throw blockedError(registry);
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+  if (!fs.existsSync(dir)) mkdirPrivate(dir);
   // The same temporary name the write uses, so the check leaves nothing new behind.
   const tmp = `${registry.file}.${process.pid}.tmp`;
   fs.rmSync(tmp, { force: true });
@@ -494,4 +495,39 @@ export function clearBindingPreviousThread(dir: string, id: string, threadId: st
 /** Hands the current thread back (to the Codex desktop app). */
 export function releaseBindingThread(dir: string, id: string, threadId: string): Binding {
   return compareAndClear(dir, id, 'codex_thread_id', threadId, 'current');
+}
+
+/** A writer's temporary file younger than this may still be on its way to the rename. */
+const TEMP_SWEEP_AGE_MS = 60_000;
+
+/**
+ * Removes the `bindings.json.<pid>.tmp` files that writers killed before their rename left
+ * behind (each holds a whole copy of the registry). One of a live process of ours that is
+ * not this one, written within the last minute, is left to its writer. Returns the removed paths.
+ */
+export function sweepRegistryTemps(dir: string, opts: { alive?: (pid: number) => boolean; now?: () => number } = {}): string[] {
+  const alive = opts.alive ?? ((pid: number) => isOwnPidAlive(pid));
+  const now = (opts.now ?? Date.now)();
+  const prefix = `${path.basename(bindingsPath(dir))}.`;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(name.slice(prefix.length, -'.tmp'.length));
+    if (!Number.isSafeInteger(pid) || pid <= 0) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isFile()) continue;
+      if (pid !== process.pid && alive(pid) && now - st.mtimeMs < TEMP_SWEEP_AGE_MS) continue;
+      fs.unlinkSync(file);
+      removed.push(file);
+    } catch {}
+  }
+  return removed;
 }

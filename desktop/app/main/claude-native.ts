@@ -2,7 +2,7 @@
 // channel plugin, the per-project enable, the mode a launch asks for, where the channel
 // server script lies and the status-line option handed to the launch. Without every
 // piece of the native set-up Claude would start deaf to its tasks, so any gap means
-// stream-json instead.
+// stream-json instead; so does a session that turns out not to take channel notifications.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
@@ -16,9 +16,13 @@ import {
   type ProjectEnableOptions, type RegisterOptions, type StepResult,
 } from '../lib/claude-channel-plugin';
 import { launcherSource } from '../lib/claude-channel-plugin';
+import { channelRefusalMessage, readChannelStatus } from '../lib/claude-channel-status';
 import { logger } from '../platform/logger';
 import { readAgentBuild, type BuildRecord } from '../lib/runtime-build';
-import { APP_DIR, APP_LIB_DIR, REPO_ROOT, appHome } from './paths';
+import { bindingRuntimeDir, RUNNER_RECORD_FILE } from '@velmora/common/runtime-dir';
+import { updateBindingSetup } from '../lib/store';
+import { isPidAlive } from '@velmora/common/process';
+import { APP_DIR, APP_LIB_DIR, REPO_ROOT, appHome, storeDir } from './paths';
 import { requireApp, state } from './state';
 
 export type NativeChannelResult = { ok: true } | { ok: false; reason: string };
@@ -133,21 +137,110 @@ export async function ensureClaudeNativeChannel(projectDir: string | null | unde
 export interface RuntimeModeOptions {
   /** The App default `claude_runtime_mode`. */
   defaultMode: string | null | undefined;
-  state: Pick<NativeChannelState, 'claudeNativeChannel' | 'claudeNativeChannelProjects'>;
+  state: Pick<NativeChannelState, 'claudeNativeChannel' | 'claudeNativeChannelProjects'> & ChannelRefusalState;
+  /** Whether the binding's live session is one already moved off its channel. */
+  movedOffChannel?: (binding: ChannelBinding) => boolean;
 }
 
 /** Reads the state only: callers await ensureClaudeNativeChannel for the project first. */
 export function claudeRuntimeMode(
   binding: { client_type: string; project_dir?: string | null; claude_runtime_mode?: string | null },
-  o: RuntimeModeOptions = { defaultMode: state.defaults?.claude_runtime_mode, state },
+  o: RuntimeModeOptions = processRuntimeMode(),
 ): string | undefined {
   if (normalizeAgentType(binding.client_type).product !== 'claude') return undefined;
   const configured = binding.claude_runtime_mode || o.defaultMode || CLAUDE_RUNTIME_STREAM_JSON;
-  if (configured === CLAUDE_RUNTIME_LEGACY_CHANNEL) return CLAUDE_RUNTIME_LEGACY_CHANNEL;
   if (configured === CLAUDE_RUNTIME_STREAM_JSON) return CLAUDE_RUNTIME_STREAM_JSON;
-  const ready = (o.state.claudeNativeChannel as { ok?: unknown }).ok === true;
-  if (ready && binding.project_dir && o.state.claudeNativeChannelProjects.has(resolvedDir(binding.project_dir))) return CLAUDE_RUNTIME_NATIVE_CHANNEL;
-  return CLAUDE_RUNTIME_STREAM_JSON;
+  let mode = CLAUDE_RUNTIME_LEGACY_CHANNEL;
+  if (configured !== CLAUDE_RUNTIME_LEGACY_CHANNEL) {
+    const ready = (o.state.claudeNativeChannel as { ok?: unknown }).ok === true;
+    if (!(ready && binding.project_dir && o.state.claudeNativeChannelProjects.has(resolvedDir(binding.project_dir)))) return CLAUDE_RUNTIME_STREAM_JSON;
+    mode = CLAUDE_RUNTIME_NATIVE_CHANNEL;
+  }
+  // A channel the session drops would lose every task.
+  if (o.state.claudeChannelRefusal || o.movedOffChannel?.(binding as ChannelBinding)) return CLAUDE_RUNTIME_STREAM_JSON;
+  return mode;
+}
+
+// ---- Sessions that do not take channel notifications -----------------------------------
+// Claude Code without a claude.ai sign-in (an API key, another model vendor) starts the
+// channel server but drops what it pushes. The channel server then holds the inbox and
+// says so; the binding is moved to stream-json, where the Runner delivers the same files.
+
+/** Claude Code's reason, once a session of this process was found without channels. */
+export interface ChannelRefusalState {
+  claudeChannelRefusal?: string | null;
+}
+
+export type ChannelBinding = { id: string; client_type: string; project_id: string; agent_install_id: string; home_dir?: string | null };
+
+export interface ChannelCheckOptions {
+  state: ChannelRefusalState;
+  appHome(): string;
+  logger: NativeChannelLogger;
+  /** Stores the page's reason on the binding. */
+  persist(binding: ChannelBinding, patch: Record<string, unknown>): unknown;
+  pidAlive?: (pid: number) => boolean;
+}
+
+function channelRuntime(binding: ChannelBinding, appHomeDir: () => string): { status: ReturnType<typeof readChannelStatus>; mode: unknown; runnerPid: unknown } | null {
+  let dir: string;
+  try {
+    dir = bindingRuntimeDir(binding.home_dir || appHomeDir(), binding.project_id, binding.agent_install_id);
+  } catch {
+    return null;
+  }
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, RUNNER_RECORD_FILE), 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+  } catch {
+    // No Runner record: no session to judge.
+  }
+  return { status: readChannelStatus(dir), mode: record.runtime_mode, runnerPid: record.runner_pid };
+}
+
+const isChannelMode = (mode: unknown) => mode === CLAUDE_RUNTIME_LEGACY_CHANNEL || mode === CLAUDE_RUNTIME_NATIVE_CHANNEL;
+
+/**
+ * The message, when the binding's live channel-mode session has been found not to take
+ * channel notifications: logged, stored as the binding's `runtime_setup_error`, and
+ * remembered, so that every Claude launch of this process runs stream-json.
+ */
+export function claudeChannelRefused(binding: ChannelBinding, o: ChannelCheckOptions): string | null {
+  if (normalizeAgentType(binding.client_type).product !== 'claude') return null;
+  const found = channelRuntime(binding, o.appHome);
+  const status = found?.status;
+  // Only the running server's word counts: an ended session's is history.
+  if (!found || status?.state !== 'closed' || !status.reason || status.pid === null || !(o.pidAlive ?? isPidAlive)(status.pid)) return null;
+  if (!isChannelMode(found.mode)) return null;
+  o.state.claudeChannelRefusal = status.reason;
+  const text = channelRefusalMessage(status.reason);
+  o.logger.warn(`[desktop] ${text} binding=${binding.id}`);
+  try {
+    o.persist(binding, { runtime_setup_error: text });
+  } catch (error) {
+    o.logger.warn(`[desktop] runtime_setup_error 写入失败 binding=${binding.id}: ${message(error)}`);
+  }
+  return text;
+}
+
+/**
+ * Whether the live Runner is a stream-json one that took over from a channel session that
+ * refused: a new Desktop process must not hand it back to the channel.
+ */
+export function movedOffChannel(binding: ChannelBinding, o: Pick<ChannelCheckOptions, 'appHome' | 'pidAlive'>): boolean {
+  if (normalizeAgentType(binding.client_type).product !== 'claude') return false;
+  const found = channelRuntime(binding, o.appHome);
+  if (!found || found.status?.state !== 'closed' || found.mode !== CLAUDE_RUNTIME_STREAM_JSON) return false;
+  return typeof found.runnerPid === 'number' && (o.pidAlive ?? isPidAlive)(found.runnerPid);
+}
+
+export function processRuntimeMode(): RuntimeModeOptions {
+  return { defaultMode: state.defaults?.claude_runtime_mode, state, movedOffChannel: (b) => movedOffChannel(b, { appHome }) };
+}
+
+export function processChannelCheck(): ChannelCheckOptions {
+  return { state, appHome, logger, persist: (b, patch) => updateBindingSetup(storeDir(), b.id, patch) };
 }
 
 export const VENDOR_CHANNEL_SERVER = path.join('vendor', 'claude-channel-server', 'index.mjs');

@@ -99,6 +99,8 @@ export interface LifecycleDeps {
   ensureAppServer(): Promise<unknown>;
   velmoraBinDir(): string | undefined;
   readCodexThreadBinding(binding: Binding): { generation: number; thread_id: string } | null;
+  /** How long a first Codex CLI launch waits for the Bridge's thread, to open the terminal on it. */
+  codexThreadWaitMs: number;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
   /** Whether the child a launch begun at `sinceMs` started exited within its first seconds. */
   watchEarlyExit(binding: Binding, sinceMs: number): Promise<EarlyExit>;
@@ -142,6 +144,7 @@ const live: LifecycleDeps = {
   ensureAppServer,
   velmoraBinDir: () => velmoraBinDir(),
   readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl()),
+  codexThreadWaitMs: 5_000,
   waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl()),
   watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl()),
   stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
@@ -460,11 +463,15 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       return openOpenCodeApp(binding, appPath);
     }
     if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
+    // The terminal opens on the thread the Bridge runs the service's tasks on, not one of its own.
+    const thread = product === 'codex' && form === 'cli' ? await bridgeCodexThread(binding) : null;
 
     let launched: LaunchResult;
     const since = Date.now();
     try {
-      launched = await deps.launchAgentTerminal(launchRequest(binding, {}));
+      launched = await deps.launchAgentTerminal(
+        launchRequest(binding, thread ? { continue: true, resume_thread_id: thread.thread_id, resume_generation: thread.generation } : {}),
+      );
     } catch (error) {
       throw new Error(message(error) || 'Agent 启动失败');
     }
@@ -472,6 +479,16 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     const exited = await earlyExit(binding, launched, since);
     if (exited) throw new Error(exited);
     return launched;
+  }
+
+  /** The Bridge's Codex thread once it has recorded one, or null when none came in time. */
+  async function bridgeCodexThread(binding: Binding): Promise<{ generation: number; thread_id: string } | null> {
+    const deadline = Date.now() + deps.codexThreadWaitMs;
+    for (;;) {
+      const thread = deps.readCodexThreadBinding(binding);
+      if (thread || Date.now() >= deadline) return thread;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** The message of a launched agent that exited at once (logged), else null. */

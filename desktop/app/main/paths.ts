@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunnerOption } from '../lib/agent-launch';
+import { mkdirPrivate } from '@velmora/common/atomic-write';
 import { windowsCodexProxyCandidates as codexProxyCandidates } from '../lib/codex-setup';
 import { installedVelmoraBinDir } from '../lib/platform-paths';
 import { requireApp } from './state';
@@ -29,7 +30,7 @@ export function storeDir(): string {
 
 export function appHome(): string {
   const dir = path.join(requireApp().getPath('userData'), 'bridge-home');
-  fs.mkdirSync(dir, { recursive: true });
+  mkdirPrivate(dir);
   return dir;
 }
 

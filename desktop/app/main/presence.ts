@@ -21,6 +21,7 @@ import { updateBindingSetup, type Binding } from '../lib/store';
 import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { bridgeHost } from './bridge-host';
 import { launchBridge } from './bridge-launch';
+import { claudeChannelRefused, processChannelCheck } from './claude-native';
 import { appHome, storeDir } from './paths';
 import { pendingAgentUpgradeRecovery, processRuntimeControl, reconcileManagedRuntimeBuild, stopStaleRuntimeChild } from './runtime-control';
 import { state } from './state';
@@ -232,6 +233,8 @@ export interface AlivePollerOptions<B extends PresenceBinding = PresenceBinding>
   isAgentSessionAlive?: (binding: B) => boolean;
   /** Keeps why the agent is not running where the page shows it (null once it runs again). */
   recordSessionEnd?: (binding: B, reason: string | null) => void;
+  /** The reason a live Claude channel session drops channel notifications, else null. */
+  claudeChannelRefused?: (binding: B) => string | null;
 }
 
 /** The sentence the page shows for an agent whose session the poller found gone. */
@@ -294,6 +297,16 @@ export async function alivePollerTick<B extends PresenceBinding>(binding: B, sta
         }
         if (!stillPolling()) return;
       }
+    }
+    // Its tasks would wait in the inbox for good: the same session goes on in stream-json.
+    if (alive && opts.claudeChannelRefused?.(binding)) {
+      try {
+        await opts.reconcileManagedRuntimeBuild(binding, { allowLaunch: true });
+      } catch (error) {
+        log.warn('[desktop] Claude 改用 stream-json 失败 binding=%s: %s', binding.id, message(error));
+      }
+      if (!stillPolling()) return;
+      alive = probe(binding);
     }
     const app = isAppForm(binding);
     const decision = decideBridgeAction({
@@ -384,6 +397,7 @@ export function processPresence(): AlivePollerOptions<Binding> {
     pendingAgentUpgradeRecovery: (binding) => pendingAgentUpgradeRecovery(binding, processRuntimeControl()),
     reconcileManagedRuntimeBuild: (binding, options) => reconcileManagedRuntimeBuild(binding, options, processRuntimeControl()),
     recordSessionEnd: (binding, reason) => recordRuntimeError(binding, reason),
+    claudeChannelRefused: (binding) => claudeChannelRefused(binding, processChannelCheck()),
   };
   return processOptions;
 }

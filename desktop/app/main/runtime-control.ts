@@ -10,11 +10,12 @@ import {
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
-import { writeJsonAtomic } from '@velmora/common/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
-import { callRunner } from '../lib/runner-client';
+import { callRunner, RUNNER_NOT_READY } from '../lib/runner-client';
+import { isChildPidReused, isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
 import type { ControlRoute } from '../lib/runner-control';
 import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '@velmora/common/runtime-dir';
 import type { Binding } from '../lib/store';
@@ -313,11 +314,31 @@ export function pendingAgentUpgradeRecovery(binding: ControlBinding, opts: Upgra
   }
 }
 
+/** Child pids found taken by another process, told once each. */
+const reusedChildPids = new Set<number>();
+
+/** Whether the binding's record names `pid` as a child that another process holds now. */
+function childPidTaken(binding: ControlBinding, pid: number, opts: RuntimeStopOptions): boolean {
+  let record: Record<string, unknown>;
+  try {
+    record = readObject(path.join(sharedRuntimeDir(binding, opts), RUNNER_RECORD_FILE));
+  } catch {
+    return false;
+  }
+  return record.child_pid === pid && isChildPidReused(record);
+}
+
 /** Stops an agent child whose Runner is gone, once per pid at a time. */
 export function stopStaleRuntimeChild<B extends ControlBinding>(binding: B, presence: RuntimePresence | null | undefined, opts: RuntimeStopOptions<B>): void {
   const pid = presence?.childPid ?? 0;
   const stopping = opts.staleRuntimeChildrenBeingStopped;
   if (!presence?.staleChild || !(pid > 0) || stopping.has(pid)) return;
+  // The pid outlived the child: whatever holds it now is not the binding's to end.
+  if (childPidTaken(binding, pid, opts)) {
+    if (!reusedChildPids.has(pid)) logOf(opts).warn('[desktop] Runtime Runner 记录的 child pid 已被其他进程占用，不清理 binding=%s child=%s', binding.id, pid);
+    reusedChildPids.add(pid);
+    return;
+  }
   stopping.add(pid);
   logOf(opts).warn('[desktop] Runtime Runner 已退出但 child 孤儿仍在，精确清理 binding=%s child=%s', binding.id, pid);
   const platform = opts.platform ?? process.platform;
@@ -382,16 +403,28 @@ export interface RunnerAnswer {
   [key: string]: unknown;
 }
 
-/** POSTs `/<action>` to the binding's Runner with its secret; it answers once the work is done. */
+export const RUNNER_GONE = 'runtime runner 已不在运行(端口不属于记录的 Runner)';
+
+/**
+ * POSTs `/<action>` to the binding's Runner with its secret; it answers once the work is
+ * done. The secret goes only to the recorded Runner itself: a dead Runner's port may be
+ * anyone's by now.
+ */
 export async function controlRuntimeRunner(
   binding: ControlBinding,
   action: string,
   targetGeneration: unknown,
   nextConfig: RunnerReconfigure | Record<string, unknown> | null = null,
+  identity: IdentityProbes = {},
 ): Promise<RunnerAnswer> {
   const dir = controlRuntimeDir(binding);
   const record = readObject(path.join(dir, RUNNER_RECORD_FILE));
   const config = readObject(path.join(dir, RUNNER_CONFIG_FILE));
+  const port = record.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || typeof config.secret !== 'string' || !config.secret) {
+    throw new Error(RUNNER_NOT_READY);
+  }
+  if (!await isRecordedRunner(record, identity)) throw new Error(RUNNER_GONE);
   const answer = await callRunner({
     port: record.port,
     secret: config.secret,
@@ -417,8 +450,8 @@ export function reconcileLegacyRuntimeMetadata(binding: ControlBinding, targetGe
     value.generation = targetGeneration;
     const isRecord = name === RUNNER_RECORD_FILE;
     if (isRecord && value.child_pid !== null && value.child_pid !== undefined) value.state = 'running';
-    // The configuration holds the control secret: owner-only, also through its temporary file.
-    writeJsonAtomic(file, value, isRecord ? undefined : 0o600);
+    // Both are the user's alone; the configuration holds the control secret.
+    writeJsonAtomic(file, value, PRIVATE_FILE_MODE);
   }
 }
 
@@ -452,6 +485,8 @@ export async function resetCliSession<B extends ControlBinding>(binding: B, targ
       platform,
       opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined,
     );
+    // The Bridge has already started the new generation's Codex thread: the new session is that thread.
+    if (thread && thread.generation === targetGeneration) next.freshCommand = next.resumeCommand;
     const answer = await controlRuntimeRunner(binding, 'rotate', targetGeneration, next);
     if (Number.isInteger(targetGeneration) && answer?.generation !== targetGeneration) {
       reconcileLegacyRuntimeMetadata(binding, targetGeneration);

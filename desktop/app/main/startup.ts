@@ -5,6 +5,8 @@ import { errorMessage as message } from '@velmora/common/error-message';
 import { disableGlobalClaudePlugin, migrateLegacyCodexGlobalInstructions } from '../lib/agent-scope';
 import type { ControlServer } from '../lib/control-server';
 import { initLogger, logger } from '../platform/logger';
+import { sweepRegistryTemps } from '../lib/store';
+import { DataDirRefused } from '../platform/data-dir';
 import type { ShellApp } from '../platform/shell';
 import { traceStartup } from '../platform/startup-trace';
 import { migrateLegacyBindingOwners } from './account-gate';
@@ -40,6 +42,10 @@ export async function runStartup(app: ShellApp, deps: StartupDeps = live): Promi
     const file = initLogger(path.join(app.getPath('userData'), 'logs'));
     logger.log('[desktop] 日志文件:', file);
     if (file) process.env.VELMORA_BRIDGE_LOG_TO_CONSOLE = '1';
+  } catch {}
+
+  try {
+    for (const left of sweepRegistryTemps(app.getPath('userData'))) logger.warn('[store] 已清理被中断的注册表写入留下的临时文件:', left);
   } catch {}
 
   try {
@@ -97,8 +103,8 @@ export async function bootDesktop(app: ShellApp, deps: StartupDeps = live): Prom
     state.gotSingleInstanceLock = await app.requestSingleInstanceLock();
     traceStartup('single-instance lock');
   } catch (error) {
-    // A lock place another user could take is refused: say why and start nothing.
-    logger.error('[desktop] 单实例锁不可用:', message(error));
+    // A lock place or a data directory another user could take is refused: say why and start nothing.
+    logger.error(error instanceof DataDirRefused ? '[desktop] 数据目录不可用:' : '[desktop] 单实例锁不可用:', message(error));
     app.quit(1);
     return false;
   }

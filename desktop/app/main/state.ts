@@ -26,6 +26,8 @@ export const state = {
   claudeNativeChannel: { ok: false, reason: 'not_initialized' } as { ok: boolean; reason?: string } | Record<string, unknown>,
   claudeNativeChannelPromise: undefined as Promise<unknown> | undefined,
   claudeNativeChannelProjects: new Set<string>(),
+  /** Claude Code's reason, once a session of this process dropped channel notifications. */
+  claudeChannelRefusal: undefined as string | undefined,
   alivePollers: new Map<string, AlivePollerEntry>(),
   staleRuntimeChildrenBeingStopped: new Set<number>(),
   resettingCli: new Set<string>(),

@@ -10,6 +10,9 @@ import { traceStartup } from './startup-trace';
 
 export const APP_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVelmora%3C%2Ftitle%3E';
 
+/** The window's browser profile, a folder of the data directory. */
+export const BROWSER_PROFILE_DIR = 'browser-profile';
+
 /**
  * Profile preferences the window needs: no offer to translate the service's page, and no
  * password manager (its "save password?" bubble would cover the page after every sign-in,
@@ -34,8 +37,8 @@ export function seedProfilePreferences(profile: string): void {
   turnOff(undefined, 'credentials_enable_autosignin');
   turnOff('profile', 'password_manager_enabled');
   if (!changed) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /**
@@ -100,8 +103,8 @@ export interface BrowserStart {
 
 /** The browser on the window's profile, in app mode on `url`, with its DevTools pipe. */
 export function startBrowser(start: BrowserStart): LaunchedBrowser {
-  const profile = path.join(start.userData, 'browser-profile');
-  fs.mkdirSync(profile, { recursive: true });
+  const profile = path.join(start.userData, BROWSER_PROFILE_DIR);
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
   try { seedProfilePreferences(profile); } catch {}
   const args = browserArgs({ width: start.size.width, height: start.size.height, extra: start.extraArgs, startPage: start.url });
   args.push(...sandboxSwitches(process.getuid?.()));

@@ -24,11 +24,12 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '@velmora/common/error-message';
 import { logger } from './logger';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
-import { APP_START_PAGE, startBrowser } from './chromium-browser';
+import { APP_START_PAGE, BROWSER_PROFILE_DIR, startBrowser } from './chromium-browser';
 import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowDevTools, type WindowView } from './chromium-window';
 import { createClipboard } from './clipboard';
 import { pageMenu } from './page-ui';
 import { createPlatformOpener } from './platform-opener';
+import { ensureUserDataDir } from './data-dir';
 import { desktopDir, userDataDir } from './shell-paths';
 import { createSingleInstanceLock, type SingleInstanceLock } from './single-instance';
 import type {
@@ -192,7 +193,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     requestSingleInstanceLock() {
       // Asked once; a later call hears the same answer.
       locking ??= (async () => {
-        fs.mkdirSync(paths.userData, { recursive: true });
+        // Refused here, before the lock, the log or the browser profile go into it.
+        ensureUserDataDir(paths.userData, { platform, shallow: [path.join(paths.userData, BROWSER_PROFILE_DIR)] });
         lock = createSingleInstanceLock(paths.userData, (info) => emit('second-instance', info.argv, info.cwd), { platform, env });
         const held = await lock.request({ argv: options.argv ?? process.argv, cwd: options.cwd ?? process.cwd() });
         if (held && options.startBrowserEarly && !quitting) {

@@ -36,12 +36,21 @@ const RANGE_206 = /^bytes (\d+)-(\d+)\/(\d+)$/;
 const RANGE_416 = /^bytes \*\/(\d+)$/;
 const REDIRECTS = new Set([301, 302, 307, 308]);
 
-/** One attempt of the resumable download. */
-export function download(url: string, dest: string, onProgress?: ProgressFn, idleTimeoutMs: number = DOWNLOAD_IDLE_TIMEOUT_MS): Promise<void> {
-  return attempt(url, dest, onProgress, idleTimeoutMs, 0);
+function oversize(limit: number): Error {
+  return new Error(`下载包大于更新清单所写的 ${limit}B,已中止`);
 }
 
-function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, idleTimeoutMs: number, redirects: number): Promise<void> {
+/**
+ * One attempt of the resumable download. `maxBytes` (the feed's `size`) bounds the file:
+ * a server that sends more, or announces more, is cut off there and refused, so an
+ * endless body cannot fill the disk before the digest would have refused it.
+ */
+export function download(url: string, dest: string, onProgress?: ProgressFn, idleTimeoutMs: number = DOWNLOAD_IDLE_TIMEOUT_MS, maxBytes?: number): Promise<void> {
+  const limit = typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes >= 0 ? maxBytes : undefined;
+  return attempt(url, dest, onProgress, idleTimeoutMs, 0, limit);
+}
+
+function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, idleTimeoutMs: number, redirects: number, limit: number | undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let target: URL;
     try {
@@ -54,7 +63,12 @@ function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, 
       reject(new Error(`下载地址无效:${url}`));
       return;
     }
-    const offset = sizeOf(dest);
+    let offset = sizeOf(dest);
+    if (limit !== undefined && offset > limit) {
+      // Left by a download that had no bound: nothing in it can be part of the right file.
+      fs.rmSync(dest, { force: true });
+      offset = 0;
+    }
     const client = target.protocol === 'https:' ? https : http;
     let settled = false;
     let failure: Error | undefined;
@@ -81,7 +95,7 @@ function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, 
           return finish(new Error(`下载地址无效:${location}`));
         }
         req.setTimeout(0);
-        attempt(next, dest, onProgress, idleTimeoutMs, redirects + 1).then(() => finish(), finish);
+        attempt(next, dest, onProgress, idleTimeoutMs, redirects + 1, limit).then(() => finish(), finish);
         return;
       }
       if (status === 416) {
@@ -120,6 +134,10 @@ function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, 
         res.resume();
         return finish(new Error(`下载 HTTP ${status}`));
       }
+      if (limit !== undefined && total !== undefined && total > limit) {
+        res.destroy();
+        return finish(oversize(limit));
+      }
 
       // A deep write buffer pauses the socket less while the disk catches up.
       const out = fs.createWriteStream(dest, { flags: status === 206 ? 'a' : 'w', highWaterMark: 8 << 20 });
@@ -139,7 +157,19 @@ function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, 
         res.destroy();
       });
       out.on('drain', () => res.resume());
+      let cut = false;
       res.on('data', (chunk: Buffer) => {
+        if (cut) return;
+        if (limit !== undefined && start + received + chunk.length > limit) {
+          // Only what fits is kept; the rest of the answer is never read.
+          cut = true;
+          const room = limit - start - received;
+          received += room;
+          if (room > 0) out.write(chunk.subarray(0, room));
+          failure ??= oversize(limit);
+          res.destroy();
+          return;
+        }
         received += chunk.length;
         if (!out.write(chunk)) res.pause();
         report();
@@ -150,6 +180,11 @@ function attempt(url: string, dest: string, onProgress: ProgressFn | undefined, 
         // What arrived reaches the disk before the attempt ends, so the next one resumes from it.
         const settle = () => {
           if (writeError) return finish(writeError);
+          if (cut) {
+            // The server sent another file than the feed describes: nothing of it is kept.
+            fs.rmSync(dest, { force: true });
+            return finish(failure ?? oversize(limit ?? 0));
+          }
           if (!complete) return finish(failure ?? new Error('下载连接中断'));
           if (expected !== undefined && received !== expected) {
             return finish(new Error(`下载不完整:收到 ${received}B,预期 ${expected}B`));
@@ -182,6 +217,8 @@ export interface RetryOptions {
   attempts?: number;
   idleTimeoutMs?: number;
   backoffMs?: number;
+  /** The feed's `size` of the file: no attempt writes more. */
+  maxBytes?: number;
 }
 
 /** Up to `attempts` attempts; the partial file stays between them and after the last. */
@@ -192,7 +229,7 @@ export async function downloadWithRetry(url: string, dest: string, onProgress?: 
   let last: unknown;
   for (let n = 1; n <= attempts; n++) {
     try {
-      await download(url, dest, onProgress, idle);
+      await download(url, dest, onProgress, idle, opts.maxBytes);
       return;
     } catch (error) {
       last = error;

@@ -18,6 +18,8 @@ export const MAX_LINE_BYTES = 64 * 1024;
 /** After a failed rotation the next one waits this long, doubling up to the maximum. */
 export const ROTATE_RETRY_MS = 60_000;
 export const ROTATE_RETRY_MAX_MS = 30 * 60_000;
+/** The log tells what the user's agents did: the user's alone, its kept tail too. */
+const LOG_FILE_MODE = 0o600;
 
 export interface RotateOptions {
   maxBytes?: number;
@@ -45,7 +47,7 @@ function keepTail(file: string, size: number, maxBytes: number): void {
   try {
     const buf = Buffer.alloc(maxBytes);
     const read = fs.readSync(fd, buf, 0, maxBytes, size - maxBytes);
-    fs.writeFileSync(`${file}.1`, buf.subarray(0, read));
+    fs.writeFileSync(`${file}.1`, buf.subarray(0, read), { mode: LOG_FILE_MODE });
   } finally {
     fs.closeSync(fd);
   }
@@ -89,7 +91,7 @@ export function appendLogEntry(file: string | undefined, text: string, options: 
   try {
     if (!file) return false;
     rotateLogFile(file, options);
-    fs.appendFileSync(file, text);
+    fs.appendFileSync(file, text, { mode: LOG_FILE_MODE });
     return true;
   } catch {
     return false;
@@ -217,7 +219,7 @@ export function createLogWriter(file: string, options: LogWriterOptions = {}): L
           size = fileSize(file) ?? 0;
         }
         if (failures > 0 && size >= maxBytes * 2) return false;
-        fs.appendFileSync(file, line);
+        fs.appendFileSync(file, line, { mode: LOG_FILE_MODE });
         return true;
       } catch {
         return false;
@@ -263,7 +265,8 @@ export interface InitLoggerOptions extends RotateOptions {
 
 export function initLogger(dir: string, options: InitLoggerOptions = {}): string | undefined {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    // The log tells what the user's agents did: the user's alone.
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     savedError('[logger] init 失败:', (error as Error).message);
     return undefined;

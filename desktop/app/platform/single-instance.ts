@@ -175,7 +175,7 @@ export function createSingleInstanceLock(userData: string, onSecondInstance: Han
   const uid = options.uid ?? process.getuid?.() ?? 0;
   const stat = options.stat ?? statFacts;
   // The data directory is ours to create; whether it may hold the lock depends on it.
-  if (platform !== 'win32') fs.mkdirSync(userData, { recursive: true });
+  if (platform !== 'win32') fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const place = lockPlace(userData, { ...options, platform, uid, stat });
   let server: net.Server | undefined;
   let holder: LockHolder | undefined;

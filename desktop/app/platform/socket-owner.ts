@@ -1,9 +1,11 @@
 // Which local user sits on the other end of a loopback connection, and who listens on a
 // loopback port. A loopback route has no other way to tell the Desktop's own user from
-// another account of the same machine: the kernel's socket tables name the owner.
+// another account of the same machine, and a secret meant for one listening process has
+// no other way to reach only that one: the kernel's socket tables name the owner.
 // Linux reads /proc/net/tcp and /proc/net/tcp6 (readable by every user); macOS asks the
 // system's socket listing (lsof); elsewhere the owner cannot be told.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { run as defaultRun, type RunResult } from '@velmora/common/process';
 
 export interface SocketEntry {
@@ -27,11 +29,8 @@ export interface ListenerInfo {
 
 export interface SocketOwnerDeps {
   platform?: NodeJS.Platform;
-  /** Reads a file of /proc as text (Linux). */
-  readFile?: (file: string) => string;
-  /** Lists /proc and a process's fd folder (Linux, for the listener's pid). */
-  readdir?: (dir: string) => string[];
-  readlink?: (file: string) => string;
+  /** Root of the proc file system (Linux; tests give a tree of their own). */
+  procRoot?: string;
   /** Runs the socket listing (macOS). */
   run?: (command: string, args: readonly string[]) => Promise<RunResult>;
 }
@@ -47,6 +46,12 @@ export interface SocketOwner {
   uidOfLoopbackPeer(remotePort: number, localPort?: number): Promise<number | undefined>;
   /** The socket listening on loopback (or any address) at `port`, or undefined. */
   listenerOf(port: number): Promise<ListenerInfo | undefined>;
+  /**
+   * Every socket listening on loopback (or any address) at `port`: more than one share a
+   * port with SO_REUSEPORT. `hint` is the process looked at first for the pid, so the usual
+   * case reads one process's descriptors. Undefined when the listing could not be had.
+   */
+  listenersOf(port: number, hint?: number): Promise<ListenerInfo[] | undefined>;
 }
 
 const LISTEN = '0A';
@@ -133,42 +138,54 @@ function splitEndpoint(text: string): { host: string; port: number } | undefined
   return Number.isInteger(port) ? { host: text.slice(0, at), port } : undefined;
 }
 
-function linuxOwner(deps: Required<Pick<SocketOwnerDeps, 'readFile' | 'readdir' | 'readlink'>>): SocketOwner {
+function linuxOwner(procRoot: string): SocketOwner {
   const tables = () => {
     const rows: ReturnType<typeof parseProcNetTcp> = [];
-    for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const file of ['tcp', 'tcp6']) {
       try {
-        rows.push(...parseProcNetTcp(deps.readFile(file)));
+        rows.push(...parseProcNetTcp(fs.readFileSync(path.join(procRoot, 'net', file), 'latin1')));
       } catch {
         // A kernel without IPv6 has no tcp6 table.
       }
     }
     return rows;
   };
-  const pidOfInode = (inode: number): number | undefined => {
-    const target = `socket:[${inode}]`;
-    let pids: string[];
+  const holds = (pid: string, target: string): boolean => {
+    const dir = path.join(procRoot, pid, 'fd');
+    let fds: string[];
     try {
-      pids = deps.readdir('/proc').filter((n) => /^\d+$/.test(n));
+      fds = fs.readdirSync(dir);
     } catch {
-      return undefined;
+      return false; // another user's process, or gone
     }
-    for (const pid of pids) {
-      let fds: string[];
+    for (const fd of fds) {
       try {
-        fds = deps.readdir(`/proc/${pid}/fd`);
+        if (fs.readlinkSync(path.join(dir, fd)) === target) return true;
       } catch {
-        continue; // another user's process, or gone
-      }
-      for (const fd of fds) {
-        try {
-          if (deps.readlink(`/proc/${pid}/fd/${fd}`) === target) return Number(pid);
-        } catch {
-          // closed meanwhile
-        }
+        // closed meanwhile
       }
     }
-    return undefined;
+    return false;
+  };
+  const listeners = (port: number, hint?: number): ListenerInfo[] => {
+    let pids: string[] | undefined;
+    const pidOfInode = (inode: number): number | undefined => {
+      const target = `socket:[${inode}]`;
+      if (hint !== undefined && holds(String(hint), target)) return hint;
+      try {
+        pids ??= fs.readdirSync(procRoot).filter((n) => /^\d+$/.test(n));
+      } catch {
+        return undefined;
+      }
+      const pid = pids.find((p) => holds(p, target));
+      return pid === undefined ? undefined : Number(pid);
+    };
+    return tables()
+      .filter((r) => r.state === LISTEN && r.localPort === port && (r.localLoopback || r.anyAddress))
+      .map((r) => {
+        const pid = pidOfInode(r.inode);
+        return pid === undefined ? { uid: r.uid, inode: r.inode } : { uid: r.uid, inode: r.inode, pid };
+      });
   };
   return {
     supported: true,
@@ -178,19 +195,28 @@ function linuxOwner(deps: Required<Pick<SocketOwnerDeps, 'readFile' | 'readdir' 
       return hit?.uid;
     },
     async listenerOf(port) {
-      const hit = tables().find((r) => r.state === LISTEN && r.localPort === port && (r.localLoopback || r.anyAddress));
-      if (!hit) return undefined;
-      const pid = pidOfInode(hit.inode);
-      return pid === undefined ? { uid: hit.uid, inode: hit.inode } : { uid: hit.uid, inode: hit.inode, pid };
+      return listeners(port)[0];
+    },
+    async listenersOf(port, hint) {
+      return listeners(port, hint);
     },
   };
 }
 
 function macOwner(run: NonNullable<SocketOwnerDeps['run']>): SocketOwner {
   // -n/-P: no name look-ups; -F: machine-readable fields (pid, uid, name).
-  const list = async (args: string[]) => {
+  // Undefined when the listing could not be had; lsof finding nothing exits 1 with no output.
+  const listing = async (args: string[]) => {
     const r = await run('lsof', ['-nP', ...args, '-Fpun']);
-    return r.error || r.timedOut ? [] : parseLsofFields(r.stdout);
+    return r.error || r.timedOut ? undefined : parseLsofFields(r.stdout);
+  };
+  const list = async (args: string[]) => (await listing(args)) ?? [];
+  const listeners = async (port: number) => {
+    const found = await listing([`-iTCP:${port}`, '-sTCP:LISTEN']);
+    return found?.filter((s) => {
+      const a = splitEndpoint(s.name);
+      return !!a && a.port === port && (LSOF_LOOPBACK.test(a.host) || a.host === '*');
+    }).map((s): ListenerInfo => ({ uid: s.uid, pid: s.pid }));
   };
   return {
     supported: true,
@@ -206,13 +232,9 @@ function macOwner(run: NonNullable<SocketOwnerDeps['run']>): SocketOwner {
       return undefined;
     },
     async listenerOf(port) {
-      for (const s of await list([`-iTCP:${port}`, '-sTCP:LISTEN'])) {
-        const a = splitEndpoint(s.name);
-        if (!a || a.port !== port || !(LSOF_LOOPBACK.test(a.host) || a.host === '*')) continue;
-        return { uid: s.uid, pid: s.pid };
-      }
-      return undefined;
+      return (await listeners(port))?.[0];
     },
+    listenersOf: (port) => listeners(port),
   };
 }
 
@@ -220,17 +242,16 @@ const unsupported: SocketOwner = {
   supported: false,
   uidOfLoopbackPeer: async () => undefined,
   listenerOf: async () => undefined,
+  listenersOf: async () => undefined,
 };
 
 /** The socket-owner look-ups of one platform (default: this system's). */
 export function createSocketOwner(deps: SocketOwnerDeps = {}): SocketOwner {
   const platform = deps.platform ?? process.platform;
   if (platform === 'linux') {
-    return linuxOwner({
-      readFile: deps.readFile ?? ((f) => fs.readFileSync(f, 'utf8')),
-      readdir: deps.readdir ?? ((d) => fs.readdirSync(d)),
-      readlink: deps.readlink ?? ((f) => fs.readlinkSync(f)),
-    });
+    const procRoot = deps.procRoot ?? '/proc';
+    // Without the tables (no proc file system mounted) nothing can be told.
+    return fs.existsSync(path.join(procRoot, 'net', 'tcp')) ? linuxOwner(procRoot) : unsupported;
   }
   if (platform === 'darwin') return macOwner(deps.run ?? ((c, a) => defaultRun(c, a, { timeoutMs: 5000 })));
   return unsupported;
@@ -250,6 +271,27 @@ export function uidOfLoopbackPeer(remotePort: number, localPort?: number): Promi
 /** This system's look-up of a port's listener (see `SocketOwner`). */
 export function listenerOf(port: number): Promise<ListenerInfo | undefined> {
   return system().listenerOf(port);
+}
+
+export interface PortListener {
+  /** The process holding the socket, or null when it cannot be seen (another user's). */
+  pid: number | null;
+  uid: number;
+}
+
+/**
+ * The listener of `port` that a secret for `hint`'s process would reach: undefined where
+ * the system cannot tell, null when nothing listens there. Of two listeners sharing the
+ * port the one that is not `hint`'s counts, so a stranger beside our process still
+ * counts as a stranger.
+ */
+export async function portListener(port: number, opts: { hint?: number; owner?: SocketOwner } = {}): Promise<PortListener | null | undefined> {
+  const owner = opts.owner ?? system();
+  if (!owner.supported || !Number.isInteger(port) || port <= 0 || port > 65535) return undefined;
+  const found = await owner.listenersOf(port, opts.hint);
+  if (found === undefined) return undefined;
+  const chosen = found.find((l) => l.pid !== opts.hint) ?? found[0];
+  return chosen ? { pid: chosen.pid ?? null, uid: chosen.uid } : null;
 }
 
 export interface PeerCheck {

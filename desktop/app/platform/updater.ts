@@ -237,7 +237,7 @@ export function createAutoUpdater(opts: AutoUpdaterOptions): AutoUpdater {
     const ready = fs.existsSync(file) && (await sha512Base64(file)) === entry.sha512;
     if (!ready) {
       fs.rmSync(file, { force: true });
-      await downloadWithRetry(url, part, (percent) => emit('download-progress', { percent }), opts.retry);
+      await downloadWithRetry(url, part, (percent) => emit('download-progress', { percent }), { ...opts.retry, maxBytes: entry.size });
       if ((await sha512Base64(part)) !== entry.sha512) {
         fs.rmSync(part, { force: true });
         throw new Error('校验失败:安装包 sha512 不匹配');

@@ -1,7 +1,9 @@
-// End to end with the real Claude Code, without a login: the project files the launch
-// writes (.mcp.json channel entry, status line, turn hooks), Claude Code starting our
-// channel server from .mcp.json, our Bridge against the stand-in service, and a pushed
-// task reaching the session's channel with its gate receipt shown as delivered.
+// End to end with the real Claude Code: the project files the launch writes (.mcp.json
+// channel entry, status line, turn hooks), Claude Code starting our channel server from
+// .mcp.json or the channel plugin, our Bridge against the stand-in service. Without a
+// claude.ai sign-in Claude Code drops every channel notification, so a pushed task must
+// stay in the inbox, unreceipted and unconfirmed, with the reason said; only a session
+// that registered channel notifications gets it as its channel event.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,7 +17,13 @@ import { insertAgent, PROJECT_ID } from '../../../bridge/test/helpers';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
 import { channelServerBundle, REPO, statuslineBundle, turnStateBundle } from '../helpers/bundle';
-import { waitFor } from './harness';
+import { HEARTBEAT_MS, NO_VERDICT, SCAN_MS } from '../../../channel-server/src/server';
+import { CHANNELS_PLUGIN_SPEC, ensureProjectEnabled, ensureRegistered, launcherSource, materializeChannelPlugin, PLUGIN_ID } from '../../app/lib/claude-channel-plugin';
+import { runSync } from '@velmora/common/process';
+import { claudeMcpLog, writeUsedClaudeHome } from '../helpers/claude-home';
+import { launcherBundle } from '../helpers/bundle';
+import { pidAlive, Tmux, tmuxAvailable } from '../runner/helpers';
+import { readJson, waitFor } from './harness';
 
 const CLAUDE = path.join(REPO, 'node_modules/.bin/claude');
 const STREAM_FLAGS = '--input-format stream-json --output-format stream-json --verbose --replay-user-messages --include-partial-messages --permission-mode bypassPermissions';
@@ -37,7 +45,7 @@ async function activity(svc: DevService, installId: string): Promise<Activity> {
   return (await (await fetch(`${svc.apiUrl}/api/dev/agents/${installId}/activity`)).json()) as Activity;
 }
 
-it.skipIf(!present)('Claude Code connects our channel server from .mcp.json; a pushed task reaches it with a receipt the service shows', async () => {
+it.skipIf(!present)('Claude Code (-p) connects our channel server from .mcp.json and runs our hooks; a pushed task stays in the inbox, unreceipted, and the service keeps it pending', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-claude-e2e-'));
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
   const svc: DevService = await startDevService({ webPort: 0, apiPort: 0 });
@@ -114,19 +122,24 @@ it.skipIf(!present)('Claude Code connects our channel server from .mcp.json; a p
   expect(init.mcp_servers).toContainEqual(expect.objectContaining({ name: 'velmora', status: 'connected' }));
   await waitFor(() => records.find((r) => r.type === 'result'), 30_000, 'the turn to end');
 
+  // `claude -p` never says whether it takes channel notifications: the task waits in the
+  // inbox, and once the session has stayed silent the server says why it holds it.
   const pushed = await (await fetch(`${svc.apiUrl}/api/dev/agents/${installId}/tasks`, {
     method: 'POST', headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ title: '修复登录', body: '登录页报错', operation_id: 'op-e2e-1' }),
   })).json() as { event_id: string };
-  const consumed = path.join(runtime, 'inbox', '.consumed');
-  const taken = await waitFor(() => fs.existsSync(consumed) && fs.readdirSync(consumed).find((n) => n.includes(pushed.event_id)), 30_000, 'the task taken into the session');
-  expect(fs.readdirSync(path.join(runtime, 'inbox')).filter((n) => n.endsWith('.json'))).toEqual([]);
-  expect(JSON.parse(fs.readFileSync(path.join(consumed, taken), 'utf8')).payload.text).toBe('修复登录\n\n登录页报错');
-  // The receipt follows the move, in the channel server's own time.
-  await waitFor(() => fs.existsSync(path.join(runtime, 'session-gate-receipts', '.reported', 'op-e2e-1.json'))
-    || fs.existsSync(path.join(runtime, 'session-gate-receipts', 'op-e2e-1.json')), 10_000, 'the gate receipt');
-  await waitFor(async () => (await activity(svc, installId)).gate_receipts.some((r) => r.operation_id === 'op-e2e-1'), 15_000, 'the receipt shown as delivered');
-  await waitFor(() => (bridgeHub(svc.ctx).pending.get(installId)?.length ?? 0) === 0, 15_000, 'the task confirmed');
+  const inbox = path.join(runtime, 'inbox');
+  const held = await waitFor(() => fs.readdirSync(inbox).find((n) => n.includes(pushed.event_id)), 15_000, 'the task in the inbox');
+  const status = await waitFor(() => {
+    const s = readJson(path.join(runtime, 'channel-status.json'));
+    return s?.state === 'closed' ? s : null;
+  }, 30_000, 'the channel server saying why it holds the inbox');
+  expect(status).toMatchObject({ reason: NO_VERDICT, session_id: init.session_id });
+  expect(fs.readdirSync(inbox).filter((n) => n.endsWith('.json'))).toEqual([held]);
+  expect(fs.readdirSync(path.join(inbox, '.consumed'))).toEqual([]);
+  expect(fs.readdirSync(path.join(runtime, 'session-gate-receipts')).filter((n) => n.endsWith('.json'))).toEqual([]);
+  expect((await activity(svc, installId)).gate_receipts).toEqual([]);
+  expect(bridgeHub(svc.ctx).pending.get(installId)?.map((e) => e.id)).toEqual([pushed.event_id]);
 
   // Claude Code ran our hooks for this turn; the Bridge reported what they recorded.
   // The session's start is reported first; the Bridge reports the state it finds, so a
@@ -140,12 +153,11 @@ it.skipIf(!present)('Claude Code connects our channel server from .mcp.json; a p
   expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).not.toBe('still running');
 }, 120_000);
 
-// This Claude Code build takes no channel notification into a session here: interactive, its
-// debug log says "Channel notifications skipped: channels feature is not currently available"
-// (no claude.ai account, a third-party model endpoint); with -p the event never reaches the
-// conversation. So no session answers a channel task on this machine. An MCP client of the SDK takes Claude Code's
-// place on the same .mcp.json entry and gets the task as the event that starts the turn.
-it('in channel mode the project\'s .mcp.json entry delivers a pushed task to the session as its channel event', async () => {
+// No session of this machine takes channel notifications (no claude.ai sign-in), so an MCP
+// client of the SDK takes Claude Code's place on the same .mcp.json entry: started in the
+// environment Claude Code gives a project server (its session id, project folder, cache),
+// and writing, after the handshake, the line a signed-in Claude Code writes to its MCP log.
+it('in channel mode the project\'s .mcp.json entry delivers a pushed task as its channel event to a session that registered channel notifications', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-channel-e2e-'));
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
   const svc = await startDevService({ webPort: 0, apiPort: 0 });
@@ -176,9 +188,16 @@ it('in channel mode the project\'s .mcp.json entry delivers a pushed task to the
   client.fallbackNotificationHandler = async (n) => {
     if (n.method === 'notifications/claude/channel') events.push(n.params as never);
   };
-  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { ...process.env, ...entry.env } as Record<string, string>, cwd: project, stderr: 'pipe' }));
+  const sessionId = '3f0c6a0e-7d1b-4f4e-9a57-0d2b9c1e8f64';
+  const cache = path.join(root, 'cache');
+  const env = { ...process.env, CLAUDE_CODE_SESSION_ID: sessionId, CLAUDE_PROJECT_DIR: project, XDG_CACHE_HOME: cache, ...entry.env };
+  await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: env as Record<string, string>, cwd: project, stderr: 'pipe' }));
   cleanups.push(() => client.close());
   expect(client.getServerCapabilities()?.experimental).toEqual({ 'claude/channel': {} });
+  const logDir = path.join(cache, 'claude-cli-nodejs', project.replace(/[^a-zA-Z0-9]/g, '-'), 'mcp-logs-velmora');
+  fs.mkdirSync(logDir, { recursive: true });
+  fs.writeFileSync(path.join(logDir, `${new Date().toISOString().replace(/[:.]/g, '-')}.jsonl`),
+    `${JSON.stringify({ debug: 'Channel notifications registered', timestamp: new Date().toISOString(), sessionId, cwd: project })}\n`);
 
   const pushed = await (await fetch(`${svc.apiUrl}/api/dev/agents/${installId}/tasks`, {
     method: 'POST', headers: { 'content-type': 'application/json' },
@@ -191,6 +210,108 @@ it('in channel mode the project\'s .mcp.json entry delivers a pushed task to the
   await waitFor(async () => (await activity(svc, installId)).gate_receipts.some((r) => r.operation_id === 'op-sdk-1'), 15_000, 'the receipt shown as delivered');
   await waitFor(() => (bridgeHub(svc.ctx).pending.get(installId)?.length ?? 0) === 0, 15_000, 'the task confirmed');
 }, 60_000);
+
+// Claude Code's own screen, as a user starts it in the two channel modes: the legacy form on
+// the project's .mcp.json entry, the plugin form on our channel plugin. Pointed at the
+// stand-in model with an API key, it answers what is typed; it has no claude.ai sign-in,
+// so it says "Channel notifications skipped" in its MCP log for our server.
+const interactive = present && tmuxAvailable();
+const MODEL_KEY = 'velmora-channel-test-key';
+it.skipIf(!interactive).each([
+  { form: 'legacy_channel', flags: '--dangerously-load-development-channels server:velmora', logDir: 'mcp-logs-velmora' },
+  { form: 'native_channel', flags: `--channels ${CHANNELS_PLUGIN_SPEC}`, logDir: 'mcp-logs-plugin-velmora-channel-velmora' },
+])('$form: while the real session drops channel notifications a pushed task stays in the inbox, unreceipted, and the server says why', async ({ form, flags, logDir }) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-channel-refused-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const svc = await startDevService({ webPort: 0, apiPort: 0, modelKey: MODEL_KEY });
+  cleanups.push(() => svc.stop());
+  const installId = `ai-refused-${process.pid}`;
+  const token = `tok-refused-${Math.random().toString(36).slice(2)}`;
+  insertAgent(svc, token, installId);
+  const project = path.join(root, 'project');
+  const bridgeHome = path.join(root, 'bridge-home');
+  const claudeHome = path.join(root, 'claude-home');
+  for (const d of [path.join(project, '.velmora'), bridgeHome]) fs.mkdirSync(d, { recursive: true });
+  fs.writeFileSync(path.join(project, '.velmora', 'auth.json'), JSON.stringify({ token, user_id: 'u-test', project_id: PROJECT_ID }), { mode: 0o600 });
+  fs.writeFileSync(path.join(project, '.velmora', 'bind.json'), JSON.stringify({ project_id: PROJECT_ID, agent_install_id: installId }));
+  writeUsedClaudeHome(claudeHome, { project, apiKey: MODEL_KEY, mcpServers: ['velmora'] });
+  const claudeEnv = { HOME: claudeHome, IS_SANDBOX: '1', ANTHROPIC_BASE_URL: svc.modelUrl, ANTHROPIC_API_KEY: MODEL_KEY };
+
+  if (form === 'legacy_channel') {
+    expect(writeChannelMcpConfig(project, {
+      serverPath: bundles.server, nodeCmd: process.execPath, extraEnv: scriptRunnerEnv(),
+      homeDir: bridgeHome, projectId: PROJECT_ID, agentInstallId: installId,
+    }).ok).toBe(true);
+  } else {
+    // As the Desktop sets the plugin up: materialised, registered for the user, enabled here.
+    const { marketplaceDir } = materializeChannelPlugin({
+      baseDir: path.join(root, 'claude-channels'), execPath: process.execPath, channelServerPath: bundles.server,
+      homeDir: bridgeHome, launcherText: launcherSource(await launcherBundle()),
+    });
+    const runner = (c: string, a: readonly string[], o: Parameters<typeof runSync>[2]) => runSync(c, a, { ...o, env: { ...process.env, ...claudeEnv } });
+    const failures: string[] = [];
+    const log = (line: string) => void failures.push(line);
+    expect([ensureRegistered({ claudeCmd: CLAUDE, marketplaceDir, log, runner }), failures]).toEqual([{ ok: true }, []]);
+    expect(ensureProjectEnabled({ claudeCmd: CLAUDE, projectDir: project, log, runner })).toEqual({ ok: true });
+    expect(readJson(path.join(project, '.claude', 'settings.local.json')).enabledPlugins).toMatchObject({ [PLUGIN_ID]: true });
+  }
+  const bridge = await startBridge({
+    project_id: PROJECT_ID, agent_install_id: installId, project_dir: project, server_url: svc.apiUrl,
+    home_dir: bridgeHome, user_home: path.join(root, 'user-home'), client_type: 'claude_code',
+  });
+  cleanups.push(() => bridge.stop());
+  await waitFor(() => svc.ctx.state.model && (svc.ctx.state.model as any).agents.get(token)?.online, 10_000, 'the Bridge online');
+
+  // The launch's command line for the mode, in a terminal; only the variables it needs.
+  const vars = { PATH: process.env.PATH ?? '/usr/bin:/bin', TERM: 'xterm-256color', LANG: 'C.UTF-8', ...claudeEnv };
+  const assign = Object.entries(vars).map(([k, v]) => `${k}='${v}'`).join(' ');
+  const tmux = new Tmux();
+  tmux.start(`cd '${project}' && exec env -i ${assign} '${CLAUDE}' ${flags}`);
+  const claudePid = Number(tmux.run(['list-panes', '-t', 'runner', '-F', '#{pane_pid}']).trim());
+  const runtime = path.join(bridgeHome, '.velmora', PROJECT_ID, installId);
+  let serverPid = 0;
+  cleanups.push(async () => {
+    tmux.stop();
+    await waitFor(() => ![claudePid, serverPid].some((pid) => pid > 0 && pidAlive(pid)), 15_000, 'Claude Code and our channel server gone');
+  });
+
+  const status = await waitFor(() => {
+    const s = readJson(path.join(runtime, 'channel-status.json'));
+    return s?.state === 'closed' ? s : null;
+  }, 60_000, 'the channel server saying why it holds the inbox');
+  serverPid = status.pid;
+  // Its reason is Claude Code's own, from the session's own log for our server.
+  const skipped = claudeMcpLog(claudeHome, project, logDir).find((l) => l.debug?.startsWith('Channel notifications skipped: '));
+  expect(skipped?.debug).toBe(`Channel notifications skipped: ${status.reason}`);
+  expect(status.session_id).toBe(skipped?.sessionId);
+  expect(status.reason).toBe('channels feature is not currently available');
+
+  const pushed = await (await fetch(`${svc.apiUrl}/api/dev/agents/${installId}/tasks`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ title: '修复登录', body: '登录页报错', operation_id: 'op-refused-1' }),
+  })).json() as { event_id: string };
+  const inbox = path.join(runtime, 'inbox');
+  const held = await waitFor(() => [inbox, path.join(inbox, '.consumed')].flatMap((d) => fs.readdirSync(d)).find((n) => n.includes(pushed.event_id)), 15_000, 'the task written by the Bridge');
+  expect(fs.readdirSync(path.join(inbox, '.consumed'))).toEqual([]);
+  // A beat of the server a scan after the task arrived: it has looked at the inbox since.
+  const arrived = fs.statSync(path.join(inbox, held)).mtimeMs;
+  await waitFor(() => fs.statSync(path.join(runtime, 'channel-alive')).mtimeMs > arrived + SCAN_MS, HEARTBEAT_MS + 15_000, 'a heartbeat after the task arrived');
+
+  // The session itself is alive and answers what is typed, through the stand-in model; the
+  // task never reaches it.
+  await waitFor(() => /❯/.test(tmux.screen()), 30_000, 'the prompt');
+  tmux.type('hello');
+  await waitFor(() => tmux.screen().includes('stand-in answer to: hello'), 60_000, 'the typed turn answered');
+  const questions = svc.modelVendor.seen.filter((r) => r.wire === 'messages').map((r) => r.question);
+  expect(questions).toContain('hello');
+  expect(questions.some((q) => q?.includes('修复登录'))).toBe(false);
+  expect(fs.readdirSync(inbox).filter((n) => n.endsWith('.json'))).toEqual([held]);
+  expect(fs.readdirSync(path.join(inbox, '.consumed'))).toEqual([]);
+  expect(fs.readdirSync(path.join(runtime, 'session-gate-receipts')).filter((n) => n.endsWith('.json'))).toEqual([]);
+  expect((await activity(svc, installId)).gate_receipts).toEqual([]);
+  expect(bridgeHub(svc.ctx).pending.get(installId)?.map((e) => e.id)).toEqual([pushed.event_id]);
+  expect(readJson(path.join(runtime, 'channel-status.json'))).toMatchObject({ state: 'closed', pid: serverPid });
+}, 180_000);
 
 it('the status line program reports the context to the stand-in service', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ctx-e2e-'));

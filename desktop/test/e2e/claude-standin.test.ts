@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { claudeCodeEnv } from '../../../dev-service/src/model-clients';
 import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { canActAsOtherUser, looseEntries, strangerReads } from '../helpers/other-user';
 import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 const REPO = path.resolve(__dirname, '../../..');
@@ -32,7 +33,14 @@ function claudeTranscripts(home: string): string[] {
 
 beforeAll(async () => {
   if (!present) return;
-  d = await startDesktop();
+  // A registry write killed before its rename, in a data directory an older version made.
+  d = await startDesktop({
+    seed: (userData) => {
+      fs.mkdirSync(userData, { mode: 0o755 });
+      fs.chmodSync(userData, 0o755);
+      fs.writeFileSync(path.join(userData, 'bindings.json.999999999.tmp'), '[{"id":"half', { mode: 0o644 });
+    },
+  });
   // The real program where a user's login shell finds it.
   const bin = path.join(d.root, 'bin');
   fs.mkdirSync(bin);
@@ -53,6 +61,7 @@ afterAll(async () => {
 });
 
 it.skipIf(!present)('an added Claude Code agent answers a task pushed from the service\'s page with the stand-in\'s answer', async () => {
+  expect(fs.existsSync(path.join(d.userData, 'bindings.json.999999999.tmp'))).toBe(false);
   await addAgentFromPage(d, 'claude_code', project);
   const binding = await waitFor(() => readJson(path.join(d.userData, 'bindings.json'))?.find((b: any) => b.project_dir === project && b.git_setup?.state === 'ready'), 20_000, 'the binding ready');
   const runtimeDir = path.join(d.userData, 'bridge-home', '.velmora', binding.project_id, binding.agent_install_id);
@@ -79,4 +88,13 @@ it.skipIf(!present)('an added Claude Code agent answers a task pushed from the s
   expect(d.service.modelVendor.seen.filter((s) => s.wire === 'messages' && s.status === 200).map((s) => s.question)).toContain('演示任务\n\n请回答这个问题');
   const answered = claudeTranscripts(d.home).filter((line) => line.includes('"type":"assistant"') && line.includes('stand-in answer to: 演示任务 请回答这个问题'));
   expect(answered.length).toBeGreaterThan(0);
+
+  // After the session the user's data is the user's alone: the task is in the inbox, the
+  // answer in the log and the runtime files, the secrets in the Runner's and Bridge's files.
+  expect(looseEntries(d.userData, ['browser-profile'])).toEqual([]);
+  if (canActAsOtherUser) {
+    // Its parents open to all, as a home's usually are.
+    fs.chmodSync(d.root, 0o755);
+    expect(strangerReads(d.userData)).toEqual([]);
+  }
 }, 120_000);

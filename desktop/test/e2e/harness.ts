@@ -58,7 +58,7 @@ async function endLeftBehind(d: Pick<DesktopUnderTest, 'root' | 'home' | 'userDa
  * `repo` (default true) gives the demo project a repository on the stand-in's git host, so
  * an added agent's code preparation clones it; false leaves the project without one.
  */
-export async function startDesktop(opts: { env?: Record<string, string>; shell?: ChromiumShellOptions; repo?: boolean } = {}): Promise<DesktopUnderTest> {
+export async function startDesktop(opts: { env?: Record<string, string>; shell?: ChromiumShellOptions; repo?: boolean; seed?: (userData: string) => void } = {}): Promise<DesktopUnderTest> {
   if (!process.env.DISPLAY) {
     if (process.env.CI) throw new Error('no DISPLAY: the window tests need Xvfb');
     process.env.DISPLAY = ':99';
@@ -67,6 +67,8 @@ export async function startDesktop(opts: { env?: Record<string, string>; shell?:
   const home = path.join(root, 'home');
   const userData = path.join(root, 'userData');
   fs.mkdirSync(path.join(home, 'Desktop'), { recursive: true });
+  // What an earlier run left in the data directory.
+  opts.seed?.(userData);
   const service = await startDevService({ webPort: 0, apiPort: 0 });
   let app: import('../../app/platform/chromium-shell').ChromiumShellApp | undefined;
   // Ends whatever this Desktop started, also when it could not start fully; once.

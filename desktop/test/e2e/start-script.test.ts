@@ -105,6 +105,9 @@ describe('npm start', () => {
     expect(await answers(`http://127.0.0.1:${apiPort}/health`)).toBe(true);
     const profile = path.join(env.VELMORA_USER_DATA_DIR!, 'browser-profile');
     await waitFor(() => { try { return keyboardOf(profile, display).windowId(); } catch { return false; } }, 30_000, 'the window');
+    // The display it made has a window manager, so agent terminals do not open over the page.
+    const commands = () => groupMembers(first.child.pid!).map((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } });
+    await waitFor(() => commands().some((c) => c.split('\0')[0].endsWith('openbox')), 30_000, 'a window manager on the display');
 
     const second = startScript(env);
     const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))]);

@@ -123,3 +123,31 @@ export function feedYaml(version: string, file: { url: string; sha512: string; s
     '',
   ].join('\n');
 }
+
+export interface EndlessBody {
+  answer: Answer;
+  /** Bytes written to the connection so far. */
+  sent(): number;
+}
+
+/** A body that never ends (no length, chunked), written as fast as the client takes it. */
+export function serveEndless(): EndlessBody {
+  let sent = 0;
+  const piece = Buffer.alloc(64 * 1024, 0x5a);
+  return {
+    sent: () => sent,
+    answer: (_req, res) => {
+      res.writeHead(200);
+      const pump = () => {
+        while (!res.destroyed && res.writable) {
+          sent += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+    },
+  };
+}

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -114,7 +115,7 @@ describe('with a stand-in executable', () => {
   });
 
   /** A `codex` that starts the stand-in in the given mode. */
-  function fakeCodex(mode: 'silent' | 'serve' | 'stubborn'): string {
+  function fakeCodex(mode: 'silent' | 'serve' | 'slow' | 'stubborn'): string {
     const bin = path.join(logDir, `codex-${mode}`);
     fs.writeFileSync(bin, `#!/bin/sh\nexec '${process.execPath}' '${FAKE}' ${mode} '${logDir}' "$@"\n`, { mode: 0o755 });
     return bin;
@@ -182,6 +183,22 @@ describe('with a stand-in executable', () => {
     expect(await m.ensureAppServer(bin)).toEqual({ ...a, reused: true });
     expect(spawned).toHaveLength(1);
     expect(started()[0]).toMatchObject({ args: ['app-server', '--listen', a.url, ...ARGS_TAIL], cwd: path.join(home, '.velmora') });
+  });
+
+  it.each([
+    ['becomes ready: the later caller gets the same host once it answers', 'slow' as const],
+    ['never answers: the later caller fails with it', 'silent' as const],
+  ])('a caller during the readiness wait of a host that %s', async (_name, mode) => {
+    const home = tempHome();
+    const { m, spawned } = manager(home, { readyTimeoutMs: 1500 });
+    const bin = fakeCodex(mode);
+    const first = m.ensureAppServer(bin).then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+    await waitFor(() => started().length === 1);
+    const second = await m.ensureAppServer(bin).then((v) => ({ v }), (e: Error) => ({ e: e.message }));
+    expect(second).toEqual(await first);
+    if (mode === 'slow') expect(await waitReady((second as { v: { port: number } }).v.port, 0)).toBe(true);
+    else expect(second).toEqual({ e: 'codex app-server 未就绪(readyz 20s 超时)——确认本机已装 codex(codex 在 PATH)' });
+    expect(spawned).toHaveLength(1);
   });
 
   it('a spawned host whose build changed is replaced within the same Desktop', async () => {
@@ -310,6 +327,25 @@ describe.skipIf(!present)('with the real Codex CLI', () => {
     expect(spawned).toHaveLength(1);
     expect(readPersistedPort(recordFile)).toMatchObject({ port: before.port, pid: spawned[0], runtime_build: current });
   });
+
+  it('a recorded port that another program holds is taken: the host starts on a free port and the record is rewritten', async () => {
+    const before = readPersistedPort(recordFile)!;
+    endPid(before.pid);
+    await waitFor(() => !isPidAlive(before.pid));
+    // Another program on the port: it answers, but not as a Codex host.
+    const squatter = http.createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((r) => squatter.listen(before.port, '127.0.0.1', r));
+    try {
+      const { m, spawned } = desktop();
+      const server = await m.ensureAppServer(CODEX);
+      expect(server.reused).toBe(false);
+      expect(server.port).not.toBe(before.port);
+      expect(await waitReady(server.port, 0)).toBe(true);
+      expect(readPersistedPort(recordFile)).toMatchObject({ port: server.port, pid: spawned[0], runtime_build: current });
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  }, 30_000);
 
   it('a stale record whose port is silent starts a new host on that port', async () => {
     const before = readPersistedPort(recordFile)!;

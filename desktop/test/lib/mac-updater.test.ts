@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   download, downloadAndStage, downloadWithRetry, installAndRelaunch, runningBundle, type Unpacker,
 } from '../../app/lib/mac-updater';
-import { serveBody, serveText, sha512, startUpdateServer, type UpdateServer } from '../helpers/update-server';
+import { serveBody, serveEndless, serveText, sha512, startUpdateServer, type UpdateServer } from '../helpers/update-server';
 
 let server: UpdateServer;
 let tmp: string;
@@ -139,6 +139,39 @@ describe('one download attempt', () => {
   });
 });
 
+describe('a download bounded by the feed\'s size', () => {
+  const LIMIT = 100_000;
+  it('cuts an endless body at the size, refuses it and keeps nothing', async () => {
+    const endless = serveEndless();
+    server.route('/f', endless.answer);
+    await expect(download(`${server.url}/f`, dest(), undefined, 5000, LIMIT)).rejects.toThrow(`下载包大于更新清单所写的 ${LIMIT}B`);
+    expect(fs.existsSync(dest())).toBe(false);
+    // The server may have had a few socket buffers in flight, never a disk's worth.
+    expect(endless.sent()).toBeLessThan(LIMIT + 16 * 1024 * 1024);
+  });
+
+  it('refuses an answer that announces more than the size before writing anything', async () => {
+    server.route('/f', serveBody(Buffer.alloc(LIMIT + 1, 1)));
+    await expect(download(`${server.url}/f`, dest(), undefined, 5000, LIMIT)).rejects.toThrow('下载包大于更新清单所写的');
+    expect(fs.existsSync(dest())).toBe(false);
+  });
+
+  it('still takes a body of exactly the size, and resumes a partial one', async () => {
+    server.route('/f', serveBody(BODY));
+    fs.writeFileSync(dest(), BODY.subarray(0, 1000));
+    await download(`${server.url}/f`, dest(), undefined, 5000, BODY.length);
+    expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
+  });
+
+  it('drops a partial file already longer than the size and asks for the whole file', async () => {
+    fs.writeFileSync(dest(), Buffer.alloc(BODY.length + 10, 7));
+    server.route('/f', serveBody(BODY));
+    await download(`${server.url}/f`, dest(), undefined, 5000, BODY.length);
+    expect(server.hits).toEqual([{ path: '/f' }]);
+    expect(fs.readFileSync(dest()).equals(BODY)).toBe(true);
+  });
+});
+
 describe('download with retries', () => {
   it('resumes the second attempt from the bytes the cut first attempt left', async () => {
     server.route('/f', (req, res, n) => serveBody(BODY, n === 0 ? { cutAfter: 15_000 } : {})(req, res, n));
@@ -214,6 +247,18 @@ describe('download and stage', () => {
     });
     expect(server.hits.at(-1)).toEqual({ path: '/feed/Velmora-0.0.83-mac.zip', range: `bytes=${archive.length}-` });
     expect(fs.existsSync(path.join(userData, 'updates', 'extracted', 'leftover'))).toBe(false);
+  });
+
+  it('stops an endless archive at the feed\'s size and never unpacks it', async () => {
+    const endless = serveEndless();
+    server.route('/feed/big.zip', endless.answer);
+    let unpacked = false;
+    await expect(downloadAndStage({ files: [{ url: 'big.zip', sha512: sha512(Buffer.from('x')), size: 100_000 }] }, undefined, {
+      resourcesDir: resources, userDataDir: userData, unpack: async () => { unpacked = true; }, retry: { attempts: 2, backoffMs: 0 },
+    })).rejects.toThrow('下载包大于更新清单所写的 100000B');
+    expect(unpacked).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'updates', 'big.zip.part'))).toBe(false);
+    expect(endless.sent()).toBeLessThan(2 * (100_000 + 16 * 1024 * 1024));
   });
 
   it('deletes a complete archive whose SHA-512 is wrong and never unpacks it', async () => {

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { spawnProcess } from '@velmora/common/process';
 import {
   LARGE_REGISTRY_BYTES,
   bindingsPath,
@@ -12,6 +13,7 @@ import {
   movedAsideRegistry,
   releaseBindingThread,
   removeBinding,
+  sweepRegistryTemps,
   updateBindingSetup,
   updateBindingThread,
   upsertBinding,
@@ -227,6 +229,47 @@ describe('texts beyond ASCII', () => {
     const patched = updateBindingSetup(dir, 'b1', { git_setup: { state: 'ready', percent: 100, message: '好' } });
     expect(patched.label).toBe('\ufffd\ufffd');
     expect(loadBindings(dir)[0]).toMatchObject({ label: '\ufffd\ufffd', git_setup: { message: '好' } });
+  });
+});
+
+describe('temporary files of interrupted registry writes', () => {
+  /** A real writer: makes its `bindings.json.<pid>.tmp`, then waits to be killed. */
+  async function writer(dir: string): Promise<{ pid: number; tmp: string; kill(): Promise<void> }> {
+    const child = spawnProcess(process.execPath, ['-e', `
+      require('node:fs').writeFileSync(require('node:path').join(process.argv[1], 'bindings.json.' + process.pid + '.tmp'), '[{"id":"half');
+      process.stdout.write('written');
+      setInterval(() => {}, 1000);
+    `, dir], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    return {
+      pid: child.pid!,
+      tmp: path.join(dir, `bindings.json.${child.pid}.tmp`),
+      kill: async () => { child.kill('SIGKILL'); await exited; },
+    };
+  }
+
+  it('sweeps those of killed writers and of this process, keeps a live writer\'s fresh one and everything else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sweep-'));
+    try {
+      const killed = await writer(dir);
+      await killed.kill();
+      const live = await writer(dir);
+      const ownTmp = path.join(dir, `bindings.json.${process.pid}.tmp`);
+      fs.writeFileSync(ownTmp, '[');
+      const keep = ['bindings.json', 'bindings.json.abc.tmp', 'bindings.json.corrupt-2026', 'other.json.1.tmp'];
+      for (const name of keep) fs.writeFileSync(path.join(dir, name), '[]');
+      try {
+        expect(sweepRegistryTemps(dir).sort()).toEqual([killed.tmp, ownTmp].sort());
+        expect(fs.readdirSync(dir).sort()).toEqual([...keep, path.basename(live.tmp)].sort());
+        // A live pid's file an hour old is no write in progress: that pid is someone else now.
+        expect(sweepRegistryTemps(dir, { now: () => Date.now() + 3_600_000 })).toEqual([live.tmp]);
+      } finally {
+        await live.kill();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

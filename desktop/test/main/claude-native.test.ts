@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel,
-  type NativeChannelOptions, type NativeChannelState,
+  channelServerPath, claudeChannelRefused, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel, movedOffChannel,
+  type ChannelBinding, type ChannelRefusalState, type NativeChannelOptions, type NativeChannelState,
 } from '../../app/main/claude-native';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 
@@ -120,6 +120,86 @@ describe('claudeRuntimeMode', () => {
     const project = tempDir();
     await ensureClaudeNativeChannel(project, s.o);
     expect(claudeRuntimeMode({ client_type: 'claude_code', project_dir: project }, { defaultMode: 'native_channel', state: s.state })).toBe('stream_json');
+  });
+});
+
+describe('a channel session that drops channel notifications', () => {
+  const SERVER = 4101;
+  const RUNNER = 4102;
+  const reason = 'channels feature is not currently available';
+  const message = `Claude Code 未开放 channel，任务未投递（${reason}）；已改用 stream-json 运行`;
+
+  /** A binding whose runtime directory holds what the channel server and the Runner wrote. */
+  function world(files: { status?: Record<string, unknown> | string; record?: Record<string, unknown> }, clientType = 'claude_code') {
+    const home = tempDir();
+    const b: ChannelBinding = { id: 'b-1', client_type: clientType, project_id: 'p-1', agent_install_id: 'ai-1', home_dir: home };
+    const dir = path.join(home, '.velmora', 'p-1', 'ai-1');
+    fs.mkdirSync(dir, { recursive: true });
+    if (files.status !== undefined) fs.writeFileSync(path.join(dir, 'channel-status.json'), typeof files.status === 'string' ? files.status : JSON.stringify(files.status));
+    if (files.record) fs.writeFileSync(path.join(dir, 'runtime-runner.json'), JSON.stringify(files.record));
+    const state: ChannelRefusalState = {};
+    const stored: Record<string, unknown>[] = [];
+    const warnings: string[] = [];
+    const live = new Set([SERVER, RUNNER]);
+    const o = {
+      state,
+      appHome: () => { throw new Error('the binding has its home'); },
+      logger: { info: () => {}, warn: (line: unknown) => void warnings.push(String(line)) },
+      persist: (_b: ChannelBinding, patch: Record<string, unknown>) => void stored.push(patch),
+      pidAlive: (pid: number) => live.has(pid),
+    };
+    return { b, o, state, stored, warnings, live };
+  }
+  const closed = { state: 'closed', reason, session_id: 's-1', pid: SERVER, at: '2026-12-31T16:15:45.347Z' };
+  const legacy = { runner_pid: RUNNER, child_pid: 4103, state: 'running', runtime_mode: 'legacy_channel' };
+
+  it.each<[string, Parameters<typeof world>[0], string?]>([
+    ['no status yet', { record: legacy }],
+    ['still waiting for the session\'s word', { status: { ...closed, state: 'waiting', reason: null }, record: legacy }],
+    ['channels open', { status: { ...closed, state: 'open', reason: null }, record: legacy }],
+    ['an unreadable status', { status: '{"state":', record: legacy }],
+    ['the word of a server that has ended', { status: { ...closed, pid: 9999 }, record: legacy }],
+    ['a session already moved to stream-json', { status: closed, record: { ...legacy, runtime_mode: 'stream_json' } }],
+    ['no Runner record', { status: closed }],
+    ['not Claude', { status: closed, record: legacy }, 'opencode_cli'],
+  ])('%s: nothing is said, stored or remembered', (_name, files, clientType) => {
+    const w = world(files, clientType);
+    expect(claudeChannelRefused(w.b, w.o)).toBeNull();
+    expect([w.state.claudeChannelRefusal, w.stored, w.warnings]).toEqual([undefined, [], []]);
+  });
+
+  it.each(['legacy_channel', 'native_channel'])('a live %s session that skipped them: logged, stored for the page, and every later Claude launch runs stream-json', (mode) => {
+    const w = world({ status: closed, record: { ...legacy, runtime_mode: mode } });
+    expect(claudeChannelRefused(w.b, w.o)).toBe(message);
+    expect(w.stored).toEqual([{ runtime_setup_error: message }]);
+    expect(w.warnings).toEqual([`[desktop] ${message} binding=b-1`]);
+    expect(w.state.claudeChannelRefusal).toBe(reason);
+    const state = { claudeNativeChannel: { ok: true }, claudeNativeChannelProjects: new Set(['/p']), ...w.state };
+    for (const configured of ['legacy_channel', 'native_channel']) {
+      expect(claudeRuntimeMode({ client_type: 'claude_code', project_dir: '/p' }, { defaultMode: configured, state })).toBe('stream_json');
+    }
+  });
+
+  it('a binding that cannot store the reason still gets moved', () => {
+    const w = world({ status: closed, record: legacy });
+    const o = { ...w.o, persist: () => { throw new Error('binding 不存在'); } };
+    expect(claudeChannelRefused(w.b, o)).toBe(message);
+    expect(w.warnings).toEqual([`[desktop] ${message} binding=b-1`, '[desktop] runtime_setup_error 写入失败 binding=b-1: binding 不存在']);
+    expect(w.state.claudeChannelRefusal).toBe(reason);
+  });
+
+  it('a later Desktop keeps a live Runner that was moved off its channel in stream-json, and only that one', () => {
+    const moved = world({ status: closed, record: { ...legacy, runtime_mode: 'stream_json' } });
+    expect(movedOffChannel(moved.b, moved.o)).toBe(true);
+    const runtime = { defaultMode: 'legacy_channel', state: { claudeNativeChannel: { ok: false }, claudeNativeChannelProjects: new Set<string>() } };
+    expect(claudeRuntimeMode({ ...moved.b, project_dir: '/p' }, { ...runtime, movedOffChannel: (b) => movedOffChannel(b, moved.o) })).toBe('stream_json');
+    moved.live.delete(RUNNER);
+    expect(movedOffChannel(moved.b, moved.o)).toBe(false);
+    const channelsOpen = world({ status: { ...closed, state: 'open', reason: null }, record: { ...legacy, runtime_mode: 'stream_json' } });
+    expect(movedOffChannel(channelsOpen.b, channelsOpen.o)).toBe(false);
+    const stillLegacy = world({ status: closed, record: legacy });
+    expect(movedOffChannel(stillLegacy.b, stillLegacy.o)).toBe(false);
+    expect(claudeRuntimeMode({ ...stillLegacy.b, project_dir: '/p' }, { ...runtime, movedOffChannel: (b) => movedOffChannel(b, stillLegacy.o) })).toBe('legacy_channel');
   });
 });
 

@@ -106,6 +106,7 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
     waitForManagedRuntime: async () => undefined,
     watchEarlyExit: async () => ({ exited: false, seen: true }),
     velmoraBinDir: () => undefined,
+    codexThreadWaitMs: 0,
     ensureAppServer: async () => world.calls.push('app-server'),
     stopManagedRuntime: async () => {
       world.calls.push('stop-runner');
@@ -317,6 +318,23 @@ describe('addAgent and provisioning', () => {
     expect(request).toMatchObject({ id: 'b-1', env: { VELMORA_HOME_DIR: binding.home_dir }, claude_runtime_mode: 'stream_json' });
     expect(request.continue).toBeUndefined();
     expect(request.channel).toMatchObject({ projectId: 'p-1', agentInstallId: 'ai-1', extraEnv: { ELECTRON_RUN_AS_NODE: '1' } });
+  });
+
+  it.each([
+    { name: 'opens on the thread the Bridge recorded meanwhile', reads: [null, null, { generation: 2, thread_id: 'thr-bridge' }], resume: { continue: true, resume_thread_id: 'thr-bridge', resume_generation: 2 } },
+    { name: 'opens a session of its own when the Bridge recorded none in time', reads: [null], resume: null },
+  ])('a first Codex CLI launch $name', async ({ reads, resume }) => {
+    let read = 0;
+    const world = setup({
+      codexThreadWaitMs: 1000,
+      readCodexThreadBinding: () => reads[Math.min(read++, reads.length - 1)],
+    });
+    const binding = storedBinding(world, { client_type: 'codex_cli' });
+    await life.provisionBinding(binding);
+    expect(world.terminals).toHaveLength(1);
+    if (resume) expect(world.terminals[0]).toMatchObject(resume);
+    else expect(world.terminals[0]).not.toHaveProperty('resume_thread_id');
+    expect(world.bridges).toEqual(['b-1']);
   });
 
   it.each([

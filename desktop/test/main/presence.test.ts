@@ -396,6 +396,37 @@ describe('poller', () => {
     expect(h.calls).toEqual([`start:${b.id}`]);
   });
 
+  it('a live Claude session found without channel notifications is reconciled at once, each tick it is still found so', async () => {
+    vi.useFakeTimers({ now: T0 });
+    const b = binding('claude_code');
+    const refusals = ['Claude Code 未开放 channel，任务未投递（x）；已改用 stream-json 运行', 'again', null];
+    const reconciled: unknown[] = [];
+    let probes = 0;
+    const h = host({
+      isRunning: () => true,
+      isAgentSessionAlive: () => { probes++; return true; },
+      claudeChannelRefused: () => refusals.shift() ?? null,
+      reconcileManagedRuntimeBuild: async (x, o) => {
+        reconciled.push([x.id, o]);
+        if (reconciled.length === 2) throw new Error('runtime_build_restart_failed: runtime runner 尚未就绪');
+        return { ok: true };
+      },
+    });
+    startAlivePoller(b, h.opts);
+    await vi.advanceTimersByTimeAsync(0);
+    // Probed again after the switch, in the same tick.
+    expect([reconciled, probes]).toEqual([[[b.id, { allowLaunch: true }]], 2]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reconciled).toHaveLength(2);
+    expect(h.lines.filter((l) => l.level === 'warn').map((l) => l.args)).toEqual([
+      ['[desktop] Claude 改用 stream-json 失败 binding=%s: %s', b.id, 'runtime_build_restart_failed: runtime runner 尚未就绪'],
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reconciled).toHaveLength(2);
+    // The session lived throughout: its Bridge was never stopped.
+    expect(h.calls).toEqual([]);
+  });
+
   it('a poller stopped while its tick waited starts nothing, and stops a Bridge it had just started', async () => {
     vi.useFakeTimers({ now: T0 });
     const b = binding('claude_code');

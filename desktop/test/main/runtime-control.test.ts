@@ -10,7 +10,7 @@ import {
   type ControlBinding, type ReconcileOptions, type RotationOptions, type RuntimeStopOptions,
 } from '../../app/main/runtime-control';
 import { readRuntimePresence } from '../../app/main/presence';
-import { spawnProcess } from '@velmora/common/process';
+import { isGroupAlive, processIdentity, signalGroup, signalProcess, spawnProcess } from '@velmora/common/process';
 import * as os from 'node:os';
 import {
   FAKE_AGENT, NODE, agents, cleanupRunners, makeBinding, pidAlive, q, readJson, runnerBundle, startRunnerProcess, waitFor, waitRecord,
@@ -66,6 +66,8 @@ describe('stopManagedRuntime', () => {
     proc.child.kill('SIGKILL');
     await proc.exited;
     expect(pidAlive(first.pid) && pidAlive(first.grandchild_pid)).toBe(true);
+    // What tells this orphan from a process that took its pid later.
+    if (process.platform === 'linux') expect(record.child_start_time).toBe(processIdentity(record.child_pid)!.startTime);
 
     const lines: Log[] = [];
     const opts = stopOptions(lines);
@@ -73,6 +75,29 @@ describe('stopManagedRuntime', () => {
     await waitFor(() => !pidAlive(first.pid) && !pidAlive(first.grandchild_pid), 5000, 'orphan group gone');
     expect(lines).toEqual([{ level: 'warn', args: ['[desktop] Runtime Runner 已退出但 child 孤儿仍在，精确清理 binding=%s child=%s', 'bind-1', record.child_pid] }]);
     await waitFor(() => opts.staleRuntimeChildrenBeingStopped.size === 0, 5000, 'pid forgotten');
+  });
+
+  it.skipIf(process.platform !== 'linux')('a dead Runner\'s child pid that another process holds now is left alone, and told once', async () => {
+    const b = makeBinding();
+    const other = spawnProcess('/bin/sh', ['-c', 'sleep 60'], { detached: true, stdio: 'ignore' });
+    ends.push(() => { try { process.kill(-other.pid!, 'SIGKILL'); } catch {} });
+    const started = await waitFor(() => processIdentity(other.pid!)?.startTime, 5000, 'the other process');
+    // The Runner recorded its child a moment earlier; the pid has been taken again since.
+    fs.writeFileSync(b.recordPath, JSON.stringify({
+      runner_pid: 999_999_999, child_pid: other.pid, child_start_time: String(Number(started) - 1), child_command: 'sleep 60', generation: 3, port: 1, state: 'running',
+    }));
+    const lines: Log[] = [];
+    const sent: unknown[] = [];
+    const opts: RuntimeStopOptions = {
+      ...stopOptions(lines),
+      signalGroup: (pid, signal) => { sent.push([pid, signal]); return signalGroup(pid, signal); },
+      signalProcess: (pid, signal) => { sent.push([pid, signal]); return signalProcess(pid, signal); },
+      later: (fn) => fn(),
+    };
+    for (let n = 0; n < 2; n++) expect(await stopManagedRuntime(bindingOf(b), opts)).toEqual({ stopped: false, reason: 'runner-not-alive' });
+    expect(sent).toEqual([]);
+    expect(isGroupAlive(other.pid!)).toBe(true);
+    expect(lines.map((l) => l.args)).toEqual([['[desktop] Runtime Runner 记录的 child pid 已被其他进程占用，不清理 binding=%s child=%s', 'bind-1', other.pid]]);
   });
 
   it('a second request for the same orphan while it is being stopped does nothing', async () => {
@@ -193,6 +218,39 @@ describe('CLI rotation', () => {
     expect(lines.at(-1)!.args).toEqual(['[desktop] CLI 原终端轮转失败:', 'app-server down']);
   });
 
+  // What the rotated terminal runs, and what a later restart of its child runs.
+  it.each([
+    {
+      name: 'Claude in legacy_channel keeps the development-channel flag',
+      client: 'claude_code', agent: 'claude', mode: 'legacy_channel', thread: null, target: 2,
+      child: 'claude --dangerously-skip-permissions --dangerously-load-development-channels server:velmora',
+      resume: 'claude --continue --dangerously-load-development-channels server:velmora',
+    },
+    {
+      name: "Codex goes onto the new generation's thread and keeps it to resume",
+      client: 'codex_cli', agent: 'codex', mode: undefined, thread: { generation: 5, thread_id: 'thr-5' }, target: 5,
+      child: 'codex resume thr-5 --remote ws://127.0.0.1:4500 --cd HOME',
+      resume: "codex resume 'thr-5' --remote ws://127.0.0.1:4500 --cd 'HOME'",
+    },
+    {
+      name: 'Codex without a thread of the new generation starts a new session and still keeps the thread to resume',
+      client: 'codex_cli', agent: 'codex', mode: undefined, thread: { generation: 4, thread_id: 'thr-4' }, target: 5,
+      child: 'codex --remote ws://127.0.0.1:4500 --cd HOME --dangerously-bypass-approvals-and-sandbox',
+      resume: "codex resume 'thr-4' --remote ws://127.0.0.1:4500 --cd 'HOME'",
+    },
+  ])('$name', async ({ client, agent, mode, thread, target, child, resume }) => {
+    const bin = fakeAgentBin(agent);
+    const { b, first } = await liveRunner({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    if (thread) fs.writeFileSync(path.join(b.runtimeDir, 'codex-active-thread.json'), JSON.stringify(thread));
+    const lines: Log[] = [];
+    await resetCliSession(bindingOf(b, { client_type: client }), target, rotation(lines, { claudeRuntimeMode: () => mode }));
+    expect(lines.map((l) => l.args)).toEqual([['[desktop] CLI 已在原终端进入新会话 binding=%s generation=%s', 'bind-1', target]]);
+    const rotated = await waitFor(() => agents(b).find((a) => a.label.startsWith(agent)), 5000, 'the rotated agent');
+    expect(rotated.label).toBe(`${agent} ${child.slice(agent.length + 1).replaceAll('HOME', b.home)}`);
+    await waitFor(() => !pidAlive(first.pid), 5000, 'old agent gone');
+    expect(readJson(b.configPath)!.resumeCommand).toBe(resume.replaceAll('HOME', b.home));
+  });
+
   it('an older Runner answering a lower generation gets both files raised to the target', async () => {
     const b = makeBinding({ generation: 3 });
     const server = http.createServer((req, res) => {
@@ -205,7 +263,8 @@ describe('CLI rotation', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     ends.push(() => server.close());
     const port = (server.address() as AddressInfo).port;
-    fs.writeFileSync(b.recordPath, JSON.stringify({ runner_pid: 1, child_pid: 77, generation: 4, port, state: 'rotating' }));
+    // The stand-in listens in this process: the record names it, as a Runner's names itself.
+    fs.writeFileSync(b.recordPath, JSON.stringify({ runner_pid: process.pid, child_pid: 77, generation: 4, port, state: 'rotating' }));
     const lines: Log[] = [];
     await resetCliSession(bindingOf(b), 5, rotation(lines));
     expect(readJson(b.recordPath)).toMatchObject({ generation: 5, state: 'running', child_pid: 77 });

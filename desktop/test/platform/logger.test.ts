@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  DEFAULT_MAX_LOG_BYTES, MAX_LINE_BYTES, appendLogEntry, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile,
+  DEFAULT_MAX_LOG_BYTES, MAX_LINE_BYTES, appendLogEntry, createLogWriter, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile,
 } from '../../app/platform/logger';
 import { spawnProcess } from '@velmora/common/process';
 
@@ -37,6 +37,31 @@ describe('rotateLogFile', () => {
     expect(fs.readFileSync(`${file}.1`, 'utf8')).toBe('0123456789');
     expect(fs.readFileSync(file, 'utf8')).toBe('next');
     expect(rotateLogFile(file, { maxBytes: 10 })).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('makes the log and the tail it keeps the owner\'s alone', () => {
+    const file = path.join(tmp(), 'velmora-app.log');
+    expect(appendLogEntry(file, 'x'.repeat(200), { maxBytes: 64 })).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(rotateLogFile(file, { maxBytes: 64, maxBackups: 2 })).toBe(true);
+    expect(fs.statSync(`${file}.1`).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(process.platform === 'win32')('makes the log and the tail it keeps the owner\'s alone through the process\'s writer too', () => {
+    const file = path.join(tmp(), 'velmora-app.log');
+    const writer = createLogWriter(file, { maxBytes: 64, maxBackups: 2 });
+    try {
+      expect(writer.rotates).toBe(true);
+      expect(writer.append('x'.repeat(200))).toBe(true);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      // Over twice the limit: the rotation keeps the tail in a new backup.
+      expect(writer.append('next')).toBe(true);
+      expect(fs.readFileSync(file, 'utf8')).toBe('next');
+      expect(fs.statSync(`${file}.1`).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      writer.close();
+    }
   });
 
   it('reports failure instead of throwing', () => {

@@ -1,7 +1,10 @@
+import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnProcess, type ChildProcess } from '@velmora/common/process';
-import { createSocketOwner, parseProcNetTcp, peerIsOwnUser, type SocketOwner } from '../../app/platform/socket-owner';
+import { createSocketOwner, parseProcNetTcp, peerIsOwnUser, portListener, type SocketOwner } from '../../app/platform/socket-owner';
 import { OTHER_UID, canActAsOtherUser } from '../helpers/other-user';
 
 const ownUid = process.getuid?.() ?? -1;
@@ -150,6 +153,18 @@ describe('on macOS, from the system socket listing', () => {
     expect(await mac('p900\nu501\nf5\nn127.0.0.1:4000\n').listenerOf(4000)).toEqual({ uid: 501, pid: 900 });
     expect(await mac('p900\nu501\nf5\nn10.0.0.2:4000\n').listenerOf(4000)).toBeUndefined();
   });
+
+  it('tells the listener a secret for our process would reach: a stranger beside it, nobody, or no listing', async () => {
+    const beside = 'p900\nu501\nf5\nn127.0.0.1:4000\np901\nu502\nf7\nn*:4000\n';
+    expect(await portListener(4000, { owner: mac(beside), hint: 900 })).toEqual({ pid: 901, uid: 502 });
+    expect(await portListener(4000, { owner: mac('p900\nu501\nf5\nn127.0.0.1:4000\n'), hint: 900 })).toEqual({ pid: 900, uid: 501 });
+    expect(await portListener(4000, { owner: mac(''), hint: 900 })).toBeNull();
+    const failing = createSocketOwner({
+      platform: 'darwin',
+      run: async () => ({ status: null, signal: null, stdout: '', stderr: '', timedOut: false, error: new Error('spawn lsof ENOENT') }),
+    });
+    expect(await portListener(4000, { owner: failing, hint: 900 })).toBeUndefined();
+  });
 });
 
 describe('elsewhere', () => {
@@ -157,5 +172,55 @@ describe('elsewhere', () => {
     const owner = createSocketOwner({ platform: 'win32' });
     expect(owner.supported).toBe(false);
     expect(await peerIsOwnUser({ remotePort: 5 }, { owner })).toEqual({ ok: true });
+  });
+});
+
+const HEAD = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+
+/** A proc tree: table lines, and which pid holds which socket inode. */
+function proc(tcp: string[], tcp6: string[], holders: Record<number, string[]>): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-proc-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(root, 'net'));
+  fs.writeFileSync(path.join(root, 'net', 'tcp'), [HEAD, ...tcp, ''].join('\n'));
+  fs.writeFileSync(path.join(root, 'net', 'tcp6'), [HEAD, ...tcp6, ''].join('\n'));
+  for (const [pid, inodes] of Object.entries(holders)) {
+    fs.mkdirSync(path.join(root, pid, 'fd'), { recursive: true });
+    inodes.forEach((inode, fd) => fs.symlinkSync(`socket:[${inode}]`, path.join(root, pid, 'fd', String(fd + 3))));
+  }
+  return root;
+}
+
+const v4 = (local: string, st: string, uid: number, inode: string) => `   0: ${local} 00000000:0000 ${st} 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+const v6 = (local: string, st: string, uid: number, inode: string) => `   0: ${local} 00000000000000000000000000000000:0000 ${st} 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+
+describe('the listener a secret for our process would reach', () => {
+  it.each<[string, string[], string[], Record<number, string[]>, number | undefined, unknown]>([
+    ['nobody listens (a connection on the port is no listener)', [v4('0100007F:1F90', '01', 0, '11')], [], {}, undefined, null],
+    ['our hinted process', [v4('0100007F:1F90', '0A', 1000, '21')], [], { 40: ['9'], 41: ['21'] }, 41, { pid: 41, uid: 1000 }],
+    ['another process than the hint', [v4('0100007F:1F90', '0A', 1000, '31')], [], { 41: ['5'], 77: ['31'] }, 41, { pid: 77, uid: 1000 }],
+    ['another user\'s, whose descriptors cannot be read', [v4('00000000:1F90', '0A', 65534, '41')], [], { 41: ['5'] }, 41, { pid: null, uid: 65534 }],
+    ['a dual-stack listener of IPv6', [], [v6('00000000000000000000000000000000:1F90', '0A', 65534, '51')], { 90: ['51'] }, 41, { pid: 90, uid: 65534 }],
+    ['a stranger beside our process on one port', [v4('0100007F:1F90', '0A', 1000, '61'), v4('0100007F:1F90', '0A', 65534, '62')], [], { 41: ['61'] }, 41, { pid: null, uid: 65534 }],
+  ])('%s', async (_name, tcp, tcp6, holders, hint, want) => {
+    const owner = createSocketOwner({ platform: 'linux', procRoot: proc(tcp, tcp6, holders) });
+    expect(await portListener(8080, { owner, hint })).toEqual(want);
+  });
+
+  it('cannot tell where the system does not', async () => {
+    expect(await portListener(8080, { owner: createSocketOwner({ platform: 'win32' }) })).toBeUndefined();
+    expect(await portListener(8080, { owner: createSocketOwner({ platform: 'linux', procRoot: path.join(os.tmpdir(), 'no-such-proc') }) })).toBeUndefined();
+  });
+
+  it.skipIf(process.platform !== 'linux')('names this process as the listener of a real port', async () => {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      expect(await portListener(port)).toEqual({ pid: process.pid, uid: process.getuid!() });
+      expect(await portListener(port, { hint: process.pid })).toEqual({ pid: process.pid, uid: process.getuid!() });
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

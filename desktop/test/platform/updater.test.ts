@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assertPrivateFile, ensurePrivateDirectory } from '../../app/platform/private-dir';
 import { spawnDetached } from '@velmora/common/process';
 import { createAutoUpdater, parseFeed, readFeedUrl, type AutoUpdaterOptions } from '../../app/platform/updater';
-import { feedYaml, serveBody, serveText, sha512, startUpdateServer, type UpdateServer } from '../helpers/update-server';
+import { feedYaml, serveBody, serveEndless, serveText, sha512, startUpdateServer, type UpdateServer } from '../helpers/update-server';
 
 let server: UpdateServer;
 let tmp: string;
@@ -165,6 +165,19 @@ describe('Windows download and install', () => {
     expect(fs.readdirSync(downloads)).toEqual([]);
     await expect(f.u.quitAndInstall(true, true)).rejects.toThrow('没有已校验的更新安装包');
     expect([f.started.length, f.quits()]).toEqual([0, 0]);
+  });
+
+  it('cuts an endless installer at the feed\'s size and refuses it', async () => {
+    server.route('/feed/latest.yml', serveText(feedYaml('0.0.83', { url: 'Velmora-Setup-0.0.83.exe', sha512: sha512(INSTALLER), size: INSTALLER.length })));
+    const endless = serveEndless();
+    server.route('/feed/Velmora-Setup-0.0.83.exe', endless.answer);
+    const f = facility({ retry: { attempts: 1, backoffMs: 0 } });
+    f.u.autoDownload = false;
+    await f.u.checkForUpdates();
+    await expect(f.u.downloadUpdate()).rejects.toThrow(`下载包大于更新清单所写的 ${INSTALLER.length}B`);
+    expect(fs.readdirSync(downloads)).toEqual([]);
+    expect(endless.sent()).toBeLessThan(INSTALLER.length + 16 * 1024 * 1024);
+    expect(f.names()).not.toContain('update-downloaded');
   });
 
   it('keeps a torn installer for a resume and never starts it', async () => {

@@ -7,9 +7,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchAgentTerminal, type LaunchDeps, type LaunchRequest } from '../../app/lib/agent-launch';
+import { controlRuntimeRunner, RUNNER_GONE } from '../../app/main/runtime-control';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import { linuxInnerCommand, quotePosix } from '../../app/lib/terminal-launch';
-import { isPidAlive, runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
+import { isPidAlive, processIdentity, runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, pidAlive, readJson, runnerBundle, tmuxAvailable, waitFor } from './helpers';
 
 const missing = !tmuxAvailable();
@@ -187,5 +188,119 @@ describe.skipIf(missing)('a live Runner', () => {
     });
     expect(terminals.opened).toHaveLength(1);
     expect(readJson(b.recordPath)).toMatchObject({ runner_pid: record.runner_pid, child_pid: record.child_pid });
+  });
+});
+
+const asRoot = process.getuid?.() === 0 && runSync('setpriv', ['--version'], { timeoutMs: 5000 }).status === 0;
+if (!asRoot && process.env.CI === 'true') throw new Error('the second-user tests run as root with setpriv in CI');
+
+interface Heard { url: string; authorization: string | null; body: string }
+
+/**
+ * An HTTP listener of uid 65534 on `port` (0: any) that answers every request with success
+ * and tells each one it heard, the authorization header included.
+ */
+async function strangerListener(port: number): Promise<{ pid: number; port: number; heard: () => Heard[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-stranger-'));
+  fs.chmodSync(dir, 0o755);
+  const script = path.join(dir, 'listen.cjs');
+  fs.writeFileSync(script, `
+    const http = require('node:http');
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => { body += d; });
+      req.on('end', () => {
+        process.stdout.write(JSON.stringify({ url: req.url, authorization: req.headers.authorization ?? null, body }) + '\\n');
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"ok":true,"generation":5,"build_fingerprint":"build-2"}');
+      });
+    });
+    server.listen(Number(process.argv[2]), '127.0.0.1', () => process.stdout.write('listening ' + server.address().port + '\\n'));
+  `, { mode: 0o644 });
+  const child = spawnProcess('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', NODE, script, String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  cleanups.push(async () => {
+    child.kill('SIGKILL');
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null, 5000, 'the stranger to end');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const bound = await waitFor(() => /listening (\d+)/.exec(out), 5000, 'the stranger listening');
+  // setpriv execs the listener: the pid is its own.
+  return {
+    pid: child.pid!,
+    port: Number(bound[1]),
+    heard: () => out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Heard),
+  };
+}
+
+describe.skipIf(missing)('a Runner killed outright while its agent runs', () => {
+  it('is dead to the Desktop: its port\'s new holder gets no secret, and a restart ends the orphaned agent and starts afresh', async () => {
+    const b = binding();
+    const terminals = tmuxTerminals();
+    const deps: LaunchDeps = { platform: 'linux', readBuild: () => build('build-1'), openTerminal: terminals.openTerminal };
+    expect((await launchAgentTerminal(await b.request(), deps)).method).toBe('tmux');
+    const first = await waitFor(() => {
+      const r = readJson(b.recordPath);
+      return r && r.state === 'running' && typeof r.child_pid === 'number' && r.port > 0 ? r : null;
+    }, 10_000, 'the first Runner');
+    const agent = await waitFor(() => b.agents().find((a) => a!.label === 'codex'), 5000, 'the agent');
+    cleanups.push(() => { try { process.kill(-first.child_pid, 'SIGKILL'); } catch {} });
+
+    process.kill(first.runner_pid, 'SIGKILL');
+    await waitFor(() => !isPidAlive(first.runner_pid), 5000, 'the Runner gone');
+    expect(isPidAlive(first.child_pid)).toBe(true);
+
+    const stranger = asRoot ? await strangerListener(first.port) : null;
+    const control = { id: 'b1', client_type: 'codex', project_id: 'proj-1', agent_install_id: 'inst-1', project_dir: b.home, home_dir: b.home };
+    await expect(controlRuntimeRunner(control, 'reconcile', 5)).rejects.toThrow(RUNNER_GONE);
+
+    const result = await launchAgentTerminal(await b.request({ continue: true }), deps);
+    expect(result).toEqual({ ok: true, platform: 'linux', method: 'tmux' });
+    await waitFor(() => !isPidAlive(first.child_pid) && !isPidAlive(agent!.pid) && !isPidAlive((agent as { grandchild_pid?: number }).grandchild_pid ?? 0), 5000, 'the orphaned agent and what it started gone');
+    const fresh = await waitFor(() => {
+      const r = readJson(b.recordPath);
+      return r && r.runner_pid !== first.runner_pid && r.state === 'running' && typeof r.child_pid === 'number' ? r : null;
+    }, 10_000, 'the fresh Runner');
+    expect(fresh.generation).toBe(2);
+    expect(terminals.opened).toHaveLength(2);
+    if (stranger) expect(stranger.heard()).toEqual([]);
+  });
+
+  it.each<[string, (pid: number) => Record<string, unknown>]>([
+    ['another start time', (pid) => ({ child_start_time: '1', child_command: processIdentity(pid)!.argv.join(' ') })],
+    ['another command', (pid) => ({ child_start_time: processIdentity(pid)!.startTime, child_command: 'codex --remote ws://127.0.0.1:1' })],
+    ['no start time or command (an older Runner)', () => ({})],
+  ])('keeps refusing beside a live child that cannot be proven ours: %s', async (_name, ids) => {
+    const b = binding();
+    // A group and session leader of this user, as an agent child is.
+    const other = spawnProcess('/bin/sh', ['-c', 'sleep 60'], { detached: true, stdio: 'ignore' });
+    cleanups.push(() => { try { process.kill(-other.pid!, 'SIGKILL'); } catch {} });
+    await waitFor(() => processIdentity(other.pid!)?.argv.length === 3, 5000, 'the shell');
+    b.writeLeftover({ runner_pid: 999_999_999, child_pid: other.pid, generation: 4, port: await closedPort(), state: 'running', runner_protocol: 3, build_fingerprint: 'build-1', ...ids(other.pid!) });
+    const terminals = tmuxTerminals();
+    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: () => build('build-1'), openTerminal: terminals.openTerminal });
+    expect(result).toEqual({ ok: false, platform: 'linux', error: 'runtime_conflict: Runner 与 child 状态不一致，已拒绝启动第二套 Agent' });
+    expect(isPidAlive(other.pid)).toBe(true);
+    expect(terminals.opened).toEqual([]);
+  });
+});
+
+describe.skipIf(missing || !asRoot)('a leftover record whose Runner pid and port now belong to another user', () => {
+  it('sends that user no secret: the launch starts a fresh Runner and Runner control refuses', async () => {
+    const b = binding();
+    const stranger = await strangerListener(0);
+    b.writeLeftover({ runner_pid: stranger.pid, child_pid: null, generation: 4, port: stranger.port, state: 'running', runner_protocol: 3, build_fingerprint: 'build-1' });
+    const control = { id: 'b1', client_type: 'codex', project_id: 'proj-1', agent_install_id: 'inst-1', project_dir: b.home, home_dir: b.home };
+    await expect(controlRuntimeRunner(control, 'rotate', 5, { initialCommand: 'codex' })).rejects.toThrow(RUNNER_GONE);
+
+    const terminals = tmuxTerminals();
+    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: () => build('build-2'), openTerminal: terminals.openTerminal });
+    expect(result).toEqual({ ok: true, platform: 'linux', method: 'tmux' });
+    await waitFor(() => {
+      const r = readJson(b.recordPath);
+      return r && r.runner_pid !== stranger.pid && r.state === 'running';
+    }, 10_000, 'the fresh Runner');
+    expect(stranger.heard()).toEqual([]);
   });
 });

@@ -1,0 +1,160 @@
+// The demo's Codex path end to end: the real Codex CLI, set up the way the start command
+// sets it up (a Codex home whose provider is the stand-in model vendor), added from the web
+// page and launched by the Desktop. Its terminal is the real shell and the real Codex TUI in
+// tmux, so the test reads what the user sees. A task pushed from the service's task page
+// shows the stand-in's answer there; a hand-off moves the terminal and the registry onto
+// the next thread, and a later restart resumes that one.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { codexEnv, MODEL_KEY_VAR } from '../../../dev-service/src/model-clients';
+import { STANDIN_MODEL } from '../../../dev-service/src/model-vendor';
+import { bridgeHub } from '../../../dev-service/src/bridge-hub';
+import { isPidAlive, signalProcess } from '@velmora/common/process';
+import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
+import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+
+const present = realCodexPresent();
+const TMUX = `velmora-codex-e2e-${process.pid}`;
+
+let d: DesktopUnderTest;
+let project: string;
+let codexHome: string;
+
+const tmux = (...args: string[]) => execFileSync('tmux', ['-L', TMUX, ...args], { encoding: 'utf8' });
+
+/** What every terminal the Desktop opened shows now. */
+function screens(): string {
+  try {
+    return tmux('list-panes', '-a', '-F', '#{pane_id}').split('\n').filter(Boolean).map((pane) => tmux('capture-pane', '-p', '-t', pane)).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+/** The codex process under the Runner's child (a shell may stand between them). */
+function codexUnder(pid: number): string {
+  const all = [pid, ...descendants(pid)].map(cmdline);
+  return all.find((c) => !/^(\/bin\/)?sh /.test(c) && /codex(\.js)? (resume|--remote)/.test(c)) ?? '';
+}
+
+function descendants(pid: number): number[] {
+  let out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out = [...out, Number(entry), ...descendants(Number(entry))];
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Answers Codex's question whether to trust the directory, the first time it asks. */
+async function trustWhenAsked(): Promise<void> {
+  await waitFor(() => /Trust this folder|Ask Codex to do anything|›/.test(screens()), 30_000, 'the Codex TUI');
+  if (/Trust this folder/.test(screens())) {
+    for (const pane of tmux('list-panes', '-a', '-F', '#{pane_id}').split('\n').filter(Boolean)) tmux('send-keys', '-t', pane, 'Enter');
+  }
+}
+
+beforeAll(async () => {
+  if (!present) return;
+  d = await startDesktop();
+  const bin = path.join(d.root, 'bin');
+  fs.mkdirSync(bin);
+  fs.symlinkSync(CODEX, path.join(bin, 'codex'));
+  // The terminal program the Desktop finds first: the same command line, run in tmux.
+  fs.writeFileSync(path.join(bin, 'x-terminal-emulator'), `#!/bin/sh\n[ "$1" = -e ] || exit 2\nexec tmux -L '${TMUX}' new-session -d -x 180 -y 50 "$2"\n`, { mode: 0o755 });
+  writeLoginProfile(d.home, bin);
+  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+  // What the start command sets up; the shared app-server and the terminal inherit it.
+  codexHome = makeStandInCodexHome(d.service.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
+  process.env.CODEX_HOME = codexHome;
+  Object.assign(process.env, codexEnv(d.service.modelVendor.key));
+  project = path.join(d.root, 'project');
+  fs.mkdirSync(project);
+  await signIn(d);
+}, 60_000);
+
+afterAll(async () => {
+  if (!d) return;
+  endAgentsOf(d.userData);
+  try {
+    tmux('kill-server');
+  } catch {
+    // no terminal left
+  }
+  // The shared app-server outlives a Desktop by design; this one is the test's to end.
+  await endHost(readJson(path.join(d.home, '.velmora', 'codex-appserver.json'))?.pid);
+  await d.quit();
+  removeDir(codexHome);
+}, 60_000);
+
+it.skipIf(!present)('an added Codex CLI agent shows the stand-in\'s answer in its terminal, and goes on a new thread after a hand-off', async () => {
+  await addAgentFromPage(d, 'codex_cli', project);
+  const bindingsFile = path.join(d.userData, 'bindings.json');
+  const binding = await waitFor(() => readJson(bindingsFile)?.find((b: any) => b.project_dir === project && b.git_setup?.state === 'ready' && b.codex_thread_id), 30_000, 'the binding ready with its thread');
+  const first: string = binding.codex_thread_id;
+  const runtimeDir = path.join(d.userData, 'bridge-home', '.velmora', binding.project_id, binding.agent_install_id);
+  const recordPath = path.join(runtimeDir, 'runtime-runner.json');
+  const runner = await waitFor(() => { const r = readJson(recordPath); return r?.child_pid ? r : null; }, 20_000, 'the Runner running Codex');
+  // The terminal opened on the Bridge's thread, not on one of its own.
+  expect(codexUnder(runner.child_pid)).toContain(`resume ${first} --remote ws://127.0.0.1:`);
+  await trustWhenAsked();
+  await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online, 15_000, 'the agent online');
+
+  const page = d.page();
+  await page.goto(`${d.service.webUrl}/tasks`);
+  await page.waitForSelector('body[data-loaded="true"]');
+  await page.selectOption('#task-agent', binding.agent_install_id);
+  await page.fill('#task-title', '演示任务');
+  await page.fill('#task-body', '请回答这个问题');
+  await page.click('#task-submit');
+  await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
+  await waitFor(() => screens().includes('stand-in answer to: 演示任务 请回答这个问题'), 60_000, "the stand-in's answer in the terminal");
+  const [outcome] = await waitFor(() => bridgeHub(d.service.ctx).outcomes.get(binding.agent_install_id), 10_000, 'the outcome at the service');
+  expect(outcome).toMatchObject({ thread_id: first, status: 'completed' });
+
+  // The service asks for a hand-off; the agent confirms it through the Bridge's command port.
+  bridgeHub(d.service.ctx).operations.set('op-e2e', binding.agent_install_id);
+  const bridgeRuntime = readJson(path.join(d.home, '.velmora', binding.project_id, binding.agent_install_id, 'runtime.json'));
+  const confirmed = await fetch(`http://127.0.0.1:${bridgeRuntime.command_port}/rpc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${bridgeRuntime.command_secret}` },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'session_handoff_saved', params: { operation_id: 'op-e2e', handoff_path: 'handoffs/h.md', handoff_hash: 'b'.repeat(64) } }),
+  });
+  expect((await confirmed.json()).result).toEqual({ ok: true });
+  const handed = await waitFor(() => {
+    const b = readJson(bindingsFile)?.find((x: any) => x.id === binding.id);
+    return b && b.codex_thread_id !== first && !b.codex_previous_thread_id ? b : null;
+  }, 20_000, 'the new thread stored and the previous one cleared');
+  const next: string = handed.codex_thread_id;
+  expect(readJson(path.join(runtimeDir, 'codex-active-thread.json'))).toEqual({ generation: 2, thread_id: next });
+  const rotated = await waitFor(() => { const r = readJson(recordPath); return r?.generation === 2 && r.child_pid && r.child_pid !== runner.child_pid && codexUnder(r.child_pid) ? r : null; }, 20_000, 'the rotated child');
+  expect(rotated.runner_pid).toBe(runner.runner_pid);
+  expect(codexUnder(rotated.child_pid)).toContain(`resume ${next} --remote`);
+  expect(readJson(path.join(runtimeDir, 'runtime-runner-config.json')).resumeCommand).toContain(`codex resume '${next}'`);
+
+  // A later restart, after the Runner is gone, brings back the new thread, not the old one.
+  signalProcess(runner.runner_pid, 'SIGTERM');
+  await waitFor(() => !isPidAlive(runner.runner_pid), 10_000, 'the Runner gone');
+  await page.goto(d.service.webUrl);
+  await page.waitForSelector(`#restart-${binding.id}`);
+  await page.click(`#restart-${binding.id}`);
+  const restarted = await waitFor(() => { const r = readJson(recordPath); return r?.runner_pid !== runner.runner_pid && r?.child_pid && codexUnder(r.child_pid) ? r : null; }, 30_000, 'the restarted Runner');
+  expect(codexUnder(restarted.child_pid)).toContain(`resume ${next} --remote`);
+  expect(restarted.generation).toBe(2);
+}, 240_000);
