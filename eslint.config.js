@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'desktop/app/main.mjs', 'desktop/app/chunks/**', 'desktop/app/instance-check.mjs', 'desktop/app/lib/*.mjs', 'desktop/app/vendor/**', 'desktop/app/preload/page-bridge.js', 'desktop/app/assets/**/*.mjs', 'artifacts/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'desktop/app/main.mjs', 'desktop/app/chunks/**', 'desktop/app/instance-check.mjs', 'desktop/app/lib/*.mjs', 'desktop/app/vendor/**', 'desktop/app/preload/page-bridge.js', 'desktop/app/assets/**/*.mjs', 'artifacts/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,14 @@ export function quotePosix(word: string): string {
   return `'${String(word).replace(/'/g, `'\\''`)}'`;
 }
 
+/**
+ * A POSIX word in double quotes, as the command forms ask for, with the characters a
+ * shell would still expand inside them escaped.
+ */
+export function quotePosixDouble(word: string): string {
+  return `"${word.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
+}
+
 /** A Windows word: double quotes, nothing escaped. */
 export function quoteWindows(word: string): string {
   return `"${String(word)}"`;

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
 import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
+import type { StatusLineOption } from '../lib/claude-project-config';
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { normalizeAgentType } from '../lib/agent-type';
@@ -90,7 +91,7 @@ export interface LifecycleDeps {
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   claudeRuntimeMode(binding: Binding): string | undefined;
-  claudeStatuslineConfig(binding: Binding): Record<string, unknown> | undefined;
+  claudeStatuslineConfig(binding: Binding): StatusLineOption | undefined;
   channelServerPath(): string;
   codexAppServerUrl(): string | null | undefined;
   ensureAppServer(): Promise<unknown>;

@@ -8,6 +8,7 @@ import {
   buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir, scriptRunnerEnv,
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
+import type { StatusLineOption } from '../lib/claude-project-config';
 import { normalizeAgentType } from '../lib/agent-type';
 import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../lib/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
@@ -78,7 +79,7 @@ export interface ReconcileOptions<B extends ControlBinding = ControlBinding> ext
   codexAppServerUrl(): string | null | undefined;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   claudeRuntimeMode(binding: B): string | null | undefined;
-  claudeStatuslineConfig(binding: B): unknown;
+  claudeStatuslineConfig(binding: B): StatusLineOption | undefined;
   channelServerPath(): string;
   velmoraBinDir(): string | null | undefined;
   runtimeRunnerConfig(binding: B): RunnerOption;
@@ -286,7 +287,7 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
       agentInstallId: binding.agent_install_id,
     };
   }
-  if (product === 'claude') request.statusline = opts.claudeStatuslineConfig(binding) as LaunchRequest['statusline'];
+  if (product === 'claude') request.statusline = opts.claudeStatuslineConfig(binding);
   const result = await opts.launchAgentTerminal(request);
   if (!result?.ok) throw new Error(result?.error || 'Agent 运行时构建对账失败');
   if (!result.reused) {
