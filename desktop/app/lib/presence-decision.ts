@@ -37,6 +37,11 @@ export interface ClaudeLivenessInput {
   now: number;
   restoreGraceMs: number;
   channelStaleMs: number;
+  /**
+   * The heartbeat's writer is provably gone: what it left behind counts for nothing, or a
+   * killed session would stay online for the whole stale limit.
+   */
+  heartbeatWriterGone?: boolean;
 }
 
 /**
@@ -44,7 +49,7 @@ export interface ClaudeLivenessInput {
  * Bridge must see the restoration through, but a session that never beats goes offline.
  */
 export function isClaudeSessionAlive(input: ClaudeLivenessInput): boolean {
-  if (input.channelAgeMs < input.channelStaleMs) return true;
+  if (input.channelAgeMs < input.channelStaleMs && !input.heartbeatWriterGone) return true;
   const p = input.runtimePresence;
   if (!p || !p.alive || p.state !== 'restoring') return false;
   const updated = p.updatedAtMs ?? 0;

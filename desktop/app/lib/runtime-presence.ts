@@ -1,5 +1,5 @@
 // How alive a binding's Runner is, judged from its runtime record and pid probes only.
-import { isPidAlive as probePid, type KillFn } from '@velmora/common/process';
+import { isPidAlive as probePid, processStartTime, type KillFn } from '@velmora/common/process';
 
 export interface RuntimePresence {
   alive: boolean;
@@ -50,4 +50,27 @@ export function inspectRuntimePresence(runtime: unknown, pidAlive: (pid: number)
     state,
     updatedAtMs: Number.isFinite(updated) ? updated : 0,
   };
+}
+
+export interface RunnerGoneProbes {
+  pidAlive?: (pid: number) => boolean;
+  /** Start time as the system counts; null for a zombie, undefined where it cannot be read. */
+  startTimeOf?: (pid: number) => string | null | undefined;
+}
+
+/**
+ * Whether the record's Runner is provably not running: no process holds its pid, or the one
+ * that does is a zombie or started at another time than the Runner recorded (the pid was
+ * taken again). A record without a pid, or a live pid whose start cannot be compared,
+ * proves nothing.
+ */
+export function isRecordedRunnerGone(runtime: unknown, probes: RunnerGoneProbes = {}): boolean {
+  const r = runtime && typeof runtime === 'object' && !Array.isArray(runtime) ? (runtime as Record<string, unknown>) : {};
+  const pid = pidNumber(r.runner_pid);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (!(probes.pidAlive ?? ((p: number) => isPidAlive(p)))(pid)) return true;
+  const started = (probes.startTimeOf ?? processStartTime)(pid);
+  if (started === null) return true;
+  const recorded = r.runner_start_time;
+  return typeof started === 'string' && typeof recorded === 'string' && recorded !== '' && recorded !== started;
 }

@@ -6,12 +6,12 @@
 //   tick:  probe ─► (supervisor: upgrade recovery, channel switch) ─► decidePollerStep ─► none | stop | start
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
+import { CLAUDE_RUNTIME_STREAM_JSON, runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
 import { normalizeAgentType } from '../lib/agent-type';
 import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,
 } from '../lib/presence-decision';
-import { inspectRuntimePresence, isPidAlive, type RuntimePresence } from '../lib/runtime-presence';
+import { inspectRuntimePresence, isPidAlive, isRecordedRunnerGone, type RuntimePresence } from '../lib/runtime-presence';
 import { runSync as defaultRunSync, type RunOptions, type RunResult } from '@velmora/common/process';
 import type { Binding } from '../lib/store';
 import type { PollerState } from './state';
@@ -33,6 +33,8 @@ export interface PresenceProbeOptions {
   platform?: NodeJS.Platform;
   now?: () => number;
   pidAlive?: (pid: number) => boolean;
+  /** A process's start time (null for a zombie, undefined where the system does not tell). */
+  startTimeOf?: (pid: number) => string | null | undefined;
   runSync?: (command: string, args: readonly string[], opts: RunOptions) => RunResult;
   /** The process list the Codex probe reads; by default a fresh `ps` for every probe. */
   listProcessArgs?: ProcessArgsListing;
@@ -72,15 +74,24 @@ const MISSING: Readonly<RuntimePresence> = {
   state: 'missing',
 };
 
-export function readRuntimePresence(binding: PresenceBinding, opts: Pick<PresenceProbeOptions, 'appHome' | 'pidAlive'>): RuntimePresence {
+/** The binding's runtime record as parsed, or null when it is missing or no JSON object. */
+function readRuntimeRecord(binding: PresenceBinding, opts: Pick<PresenceProbeOptions, 'appHome'>): Record<string, unknown> | null {
   let record: unknown;
   try {
     record = JSON.parse(fs.readFileSync(runtimeFilePath(binding, opts.appHome), 'utf8'));
   } catch {
-    return { ...MISSING };
+    return null;
   }
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return { ...MISSING };
+  return record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, unknown>) : null;
+}
+
+function presenceOf(record: Record<string, unknown> | null, opts: Pick<PresenceProbeOptions, 'pidAlive'>): RuntimePresence {
+  if (!record) return { ...MISSING };
   return { ...inspectRuntimePresence(record, opts.pidAlive ?? ((pid) => isPidAlive(pid))), hasRecord: true };
+}
+
+export function readRuntimePresence(binding: PresenceBinding, opts: Pick<PresenceProbeOptions, 'appHome' | 'pidAlive'>): RuntimePresence {
+  return presenceOf(readRuntimeRecord(binding, opts), opts);
 }
 
 /** Age of the Claude heartbeat in ms; infinite without one. */
@@ -190,13 +201,26 @@ export function probeAgentSession(binding: PresenceBinding, opts: PresenceProbeO
   if (product === 'opencode' && form === 'app') return only(openCodeAppNativeHostAlive(opts));
   if (product === 'opencode') return only(readRuntimePresence(binding, opts).alive);
   const now = (opts.now ?? Date.now)();
+  const record = readRuntimeRecord(binding, opts);
   return only(isClaudeSessionAlive({
     channelAgeMs: channelAliveAgeMs(binding, opts),
-    runtimePresence: readRuntimePresence(binding, opts),
+    runtimePresence: presenceOf(record, opts),
     now,
     restoreGraceMs: RUNTIME_RESTORE_GRACE_MS,
     channelStaleMs: ALIVE_STALE_MS,
+    heartbeatWriterGone: claudeHeartbeatWriterGone(record, opts),
   }));
+}
+
+/**
+ * In stream-json the Runner itself beats for the session; once it is provably gone (killed
+ * with its agent, nothing of ours left to clear the file) its last beat says nothing. In the
+ * channel modes the beat is the channel server's, which no record names: the stale limit
+ * stays the only judge there.
+ */
+function claudeHeartbeatWriterGone(record: Record<string, unknown> | null, opts: Pick<PresenceProbeOptions, 'pidAlive' | 'startTimeOf'>): boolean {
+  if (record?.runtime_mode !== CLAUDE_RUNTIME_STREAM_JSON) return false;
+  return isRecordedRunnerGone(record, { pidAlive: opts.pidAlive, startTimeOf: opts.startTimeOf });
 }
 
 /** The sentence the page shows for an agent whose session the poller found gone. */

@@ -54,6 +54,15 @@ describe('isClaudeSessionAlive', () => {
     // A record without a time never counts as restoring recently.
     expect(isClaudeSessionAlive({ ...base, now, runtimePresence: restoring(0) })).toBe(false);
   });
+
+  it.each([
+    ['fresh heartbeat, its writer gone', 1_000, true, null, false],
+    ['fresh heartbeat, its writer alive', 1_000, false, null, true],
+    ['fresh heartbeat, writer gone, Runner restoring within the grace', 1_000, true, { alive: true, state: 'restoring', updatedAtMs: 990_000 }, true],
+  ] as const)('%s', (_n, channelAgeMs, heartbeatWriterGone, runtimePresence, expected) => {
+    const input = { channelAgeMs, runtimePresence, now: 1_000_000, restoreGraceMs: RUNTIME_RESTORE_GRACE_MS, channelStaleMs: ALIVE_STALE_MS, heartbeatWriterGone };
+    expect(isClaudeSessionAlive(input)).toBe(expected);
+  });
 });
 
 describe('shouldTrackSessionPresence', () => {

@@ -1,5 +1,7 @@
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { inspectRuntimePresence, isPidAlive } from '../../app/lib/runtime-presence';
+import { processStartTime, spawnProcess } from '@velmora/common/process';
+import { inspectRuntimePresence, isPidAlive, isRecordedRunnerGone } from '../../app/lib/runtime-presence';
 
 describe('inspectRuntimePresence', () => {
   const live = (pids: number[]) => (pid: number) => pids.includes(pid);
@@ -36,5 +38,32 @@ describe('isPidAlive', () => {
     expect(isPidAlive(123, err('ESRCH'))).toBe(false);
     for (const bad of [0, -1, 1.5, '123', null]) expect(isPidAlive(bad, () => {})).toBe(false);
     expect(isPidAlive(process.pid)).toBe(true);
+  });
+});
+
+describe('isRecordedRunnerGone', () => {
+  it.each([
+    ['no process holds the pid', { runner_pid: 10, runner_start_time: '500' }, false, '500', true],
+    ['the pid is a zombie', { runner_pid: 10, runner_start_time: '500' }, true, null, true],
+    ['the pid started at another time: taken again', { runner_pid: 10, runner_start_time: '500' }, true, '501', true],
+    ['the recorded Runner', { runner_pid: 10, runner_start_time: '500' }, true, '500', false],
+    ['an older Runner that recorded no start time', { runner_pid: 10 }, true, '501', false],
+    ['a system that tells no start times', { runner_pid: 10, runner_start_time: '500' }, true, undefined, false],
+    ['no pid in the record', { runner_pid: null, runner_start_time: '500' }, false, undefined, false],
+    ['a pid that is no number', { runner_pid: true }, false, undefined, false],
+  ] as const)('%s', (_n, record, alive, started, expected) => {
+    expect(isRecordedRunnerGone(record, { pidAlive: () => alive, startTimeOf: () => started })).toBe(expected);
+  });
+
+  it('a real Runner process: not gone while it runs, gone once killed', async () => {
+    const runner = spawnProcess('sleep', ['30']);
+    await once(runner, 'spawn');
+    const record = { runner_pid: runner.pid, runner_start_time: processStartTime(runner.pid!) };
+    expect(record.runner_start_time).toMatch(/^\d+$/);
+    expect(isRecordedRunnerGone(record)).toBe(false);
+    expect(isRecordedRunnerGone({ ...record, runner_start_time: `${record.runner_start_time}1` })).toBe(true);
+    runner.kill('SIGKILL');
+    await once(runner, 'exit');
+    expect(isRecordedRunnerGone(record)).toBe(true);
   });
 });

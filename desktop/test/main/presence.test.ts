@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +10,7 @@ import {
 import {
   codexAppNativeHostAlive, openCodeAppNativeHostAlive, readRuntimePresence, sharedProcessArgsListing, shouldPollSessionPresence, type PresenceBinding,
 } from '../../app/main/presence';
-import { spawnProcess, type ChildProcess, type RunResult } from '@velmora/common/process';
+import { processStartTime, spawnProcess, type ChildProcess, type RunResult } from '@velmora/common/process';
 
 const temps: string[] = [];
 const children: ChildProcess[] = [];
@@ -246,6 +247,44 @@ describe('poller', () => {
       '[desktop] %s → 停 bridge binding=%s install=%s',
     ]);
     expect(h.lines[0].args.slice(1)).toEqual(['claude_code终端已退', b.id, 'ai-1']);
+  });
+
+  it('Claude in stream-json whose Runner and agent were SIGKILLed is offline at the first tick after, its last heartbeat fresh', async () => {
+    vi.useFakeTimers({ now: T0 });
+    const b = binding('claude_code');
+    const runner = spawnProcess('sleep', ['60']);
+    const agent = spawnProcess('sleep', ['60']);
+    children.push(runner, agent);
+    await Promise.all([once(runner, 'spawn'), once(agent, 'spawn')]);
+    writeRecord(b, {
+      runner_pid: runner.pid, runner_start_time: processStartTime(runner.pid!), child_pid: agent.pid, state: 'idle', runtime_mode: 'stream_json',
+    });
+    heartbeat(b, Date.now());
+    const h = host();
+    startAlivePoller(b, h.opts);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.calls).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    heartbeat(b, Date.now());
+    runner.kill('SIGKILL');
+    agent.kill('SIGKILL');
+    await Promise.all([once(runner, 'exit'), once(agent, 'exit')]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.calls).toEqual([`stop:${b.id}`]);
+  });
+
+  it('a heartbeat whose writer no record names keeps the stale limit: channel mode, and a Runner that recorded no pid', async () => {
+    const b = binding('claude_code');
+    const now = Date.now();
+    const opts = { ...host().opts, now: () => now };
+    heartbeat(b, now - 30_000);
+    writeRecord(b, { runner_pid: 2 ** 22 + 9, child_pid: 2 ** 22 + 11, state: 'running', runtime_mode: 'native_channel' });
+    expect(isAgentSessionAlive(b, opts)).toBe(true);
+    writeRecord(b, { runner_pid: null, child_pid: null, state: 'stopped', runtime_mode: 'stream_json' });
+    expect(isAgentSessionAlive(b, opts)).toBe(true);
+    writeRecord(b, { runner_pid: 2 ** 22 + 9, child_pid: null, state: 'stopped', runtime_mode: 'stream_json' });
+    expect(isAgentSessionAlive(b, opts)).toBe(false);
   });
 
   it('CLI form after a Desktop restart: a record of a dead Runner goes offline at the first tick', async () => {
