@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopEsbuild } from 'esbuild';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -32,6 +32,9 @@ async function bundle(entry, name) {
 }
 const presence = await bundle('desktop/app/main/presence.ts', 'presence.mjs');
 const control = await bundle('desktop/app/main/runtime-control.ts', 'runtime-control.mjs');
+const supervisor = await bundle('desktop/app/main/binding-supervisor.ts', 'binding-supervisor.mjs');
+// esbuild's service process keeps talking to us while it runs: not the pollers' cost.
+await stopEsbuild();
 
 // Stand-in Runner and agent processes: what the probes look at is only their pids (and,
 // for Codex, the agent's command line in the process list).
@@ -105,21 +108,23 @@ function childCpuMs() {
   }
 }
 
-await new Promise((r) => setTimeout(r, 500));
+// What starting 200 processes leaves to do (collection, compilation) settles within seconds
+// and is no cost of the pollers either.
+await new Promise((r) => setTimeout(r, 10_000));
 globalThis.gc?.();
 const rssBefore = process.memoryUsage().rss;
 const cpu0 = process.cpuUsage();
 const child0 = childCpuMs();
 const t0 = process.hrtime.bigint();
 const spread = 15_000 / COUNT;
-bindings.forEach((b, i) => setTimeout(() => presence.startAlivePoller(b, opts), i * spread));
+bindings.forEach((b, i) => setTimeout(() => supervisor.startAlivePoller(b, opts), i * spread));
 // The pollers' timers do not hold the process: this one does, for the measurement.
 await new Promise((r) => setTimeout(r, seconds * 1000));
 const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
 const cpu = process.cpuUsage(cpu0);
 const childMs = childCpuMs() - child0;
 const rss = process.memoryUsage().rss;
-for (const id of [...pollers.keys()]) presence.stopAlivePoller(id, pollers);
+for (const id of [...pollers.keys()]) supervisor.stopAlivePoller(id, pollers);
 for (const c of spawned) { try { c.kill('SIGKILL'); } catch {} }
 fs.rmSync(work, { recursive: true, force: true });
 
