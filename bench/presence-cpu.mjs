@@ -133,5 +133,5 @@ const perMinute = (ms) => (ms * 60_000) / wallMs;
 const share = (ms) => `${((ms / wallMs) * 100).toFixed(3)} % of one core`;
 console.log(`bindings polled: ${COUNT} (${TYPES.join(', ')}${TYPES.includes('codex_cli') ? (freshListing ? ', a listing per probe' : ', shared listing') : ''}), measured: ${(wallMs / 1000).toFixed(1)} s, Bridge changes: ${bridgeCalls}`);
 console.log(`desktop process CPU: ${perMinute(ownMs).toFixed(1)} ms per minute = ${share(ownMs)}`);
-if (Number.isFinite(childMs) && childMs > 0) console.log(`process listings (children) CPU: ${perMinute(childMs).toFixed(1)} ms per minute = ${share(childMs)}`);
+if (Number.isFinite(childMs)) console.log(`process listings (children) CPU: ${perMinute(childMs).toFixed(1)} ms per minute = ${share(childMs)}`);
 console.log(`resident memory: ${(rss / 2 ** 20).toFixed(1)} MiB (before the pollers: ${(rssBefore / 2 ** 20).toFixed(1)} MiB)`);

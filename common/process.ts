@@ -494,3 +494,70 @@ export function bootId(): string | undefined {
   }
   return bootIdCache ?? undefined;
 }
+
+let cmdlineBuffer = Buffer.alloc(64 * 1024);
+
+/** A /proc file read whole into the shared buffer (grown as needed); its length. */
+function readProcFile(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    let length = 0;
+    for (;;) {
+      if (length === cmdlineBuffer.length) {
+        const bigger = Buffer.alloc(cmdlineBuffer.length * 2);
+        cmdlineBuffer.copy(bigger);
+        cmdlineBuffer = bigger;
+      }
+      const got = fs.readSync(fd, cmdlineBuffer, length, cmdlineBuffer.length - length, null);
+      if (got === 0) return length;
+      length += got;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The arguments in the shared buffer as `ps -o args=` shows them, or '' when there are none. */
+function argsLine(length: number): string {
+  while (length > 0 && cmdlineBuffer[length - 1] === 0) length--;
+  return length > 0 ? cmdlineBuffer.toString('utf8', 0, length).replaceAll('\0', ' ') : '';
+}
+
+/** Linux: one process's arguments joined by blanks; undefined when it has none or is gone. */
+export function processArgs(pid: number, procRoot = '/proc'): string | undefined {
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    return argsLine(readProcFile(`${procRoot}/${pid}/cmdline`)) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Linux: the arguments of every process that has any, joined by blanks, one entry each, as
+ * `ps -axww -o args=` prints them, read from /proc without starting a process; undefined
+ * when /proc cannot be listed. Kernel threads and zombies have no arguments to show.
+ */
+export function processArgsLines(procRoot = '/proc'): string[] | undefined {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(procRoot);
+  } catch {
+    return undefined;
+  }
+  const lines: string[] = [];
+  for (const entry of entries) {
+    const first = entry.charCodeAt(0);
+    if (first < 48 || first > 57) continue;
+    let length: number;
+    try {
+      length = readProcFile(`${procRoot}/${entry}/cmdline`);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+      continue;
+    }
+    const line = argsLine(length);
+    if (line) lines.push(line);
+  }
+  return lines;
+}

@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isGroupAlive, isSessionGroupAlive, run } from '../process';
+import { isGroupAlive, isSessionGroupAlive, processArgsLines, run, runSync } from '../process';
 
 const node = process.execPath;
 
@@ -68,5 +72,40 @@ describe.skipIf(process.platform !== 'linux')('isSessionGroupAlive', () => {
     const deadline = Date.now() + 5000;
     while (isSessionGroupAlive(leader.pid!) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(isSessionGroupAlive(leader.pid!)).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('processArgsLines', () => {
+  it('shows a process\'s arguments as ps -axww -o args= does', async () => {
+    const child = spawn(node, ['-e', 'setInterval(() => {}, 1000)', '--', 'codex', '--remote', 'ws://127.0.0.1:1', '--cd', '/tmp/a dir/ü']);
+    try {
+      await once(child, 'spawn');
+      const ps = runSync('ps', ['-ww', '-o', 'args=', '-p', String(child.pid)]).stdout.trim();
+      expect(ps).toContain('--cd /tmp/a dir/ü');
+      expect(processArgsLines()).toContain(ps);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('reads what /proc holds whole, skips what has no arguments or is no process, and tells when there is no /proc', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-proc-'));
+    try {
+      const proc = (name: string, cmdline?: string) => {
+        fs.mkdirSync(path.join(root, name));
+        if (cmdline !== undefined) fs.writeFileSync(path.join(root, name, 'cmdline'), cmdline);
+      };
+      const long = `${'x'.repeat(200_000)} --cd /work/p`;
+      proc('1', 'codex\0--remote\0ws://127.0.0.1:1\0--cd\0/work/p\0');
+      proc('2', '');
+      proc('3');
+      proc('4', long.replace(' ', '\0'));
+      proc('self', 'not a pid\0');
+      proc('17', 'one title set by the process itself');
+      expect(processArgsLines(root)?.sort()).toEqual(['codex --remote ws://127.0.0.1:1 --cd /work/p', 'one title set by the process itself', long].sort());
+      expect(processArgsLines(path.join(root, 'missing'))).toBeUndefined();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

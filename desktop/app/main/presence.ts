@@ -12,7 +12,7 @@ import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,
 } from '../lib/presence-decision';
 import { inspectRuntimePresence, isPidAlive, isRecordedRunnerGone, type RuntimePresence } from '../lib/runtime-presence';
-import { runSync as defaultRunSync, type RunOptions, type RunResult } from '@velmora/common/process';
+import { processArgs, processArgsLines, runSync as defaultRunSync, type RunOptions, type RunResult } from '@velmora/common/process';
 import type { Binding } from '../lib/store';
 import type { PollerState } from './state';
 
@@ -36,12 +36,14 @@ export interface PresenceProbeOptions {
   /** A process's start time (null for a zombie, undefined where the system does not tell). */
   startTimeOf?: (pid: number) => string | null | undefined;
   runSync?: (command: string, args: readonly string[], opts: RunOptions) => RunResult;
-  /** The process list the Codex probe reads; by default a fresh `ps` for every probe. */
+  /** The process list the Codex probe reads; by default a fresh one for every probe. */
   listProcessArgs?: ProcessArgsListing;
+  /** Where Linux shows its processes. */
+  procRoot?: string;
 }
 
-/** The text of `ps -axww -o args=`, or null when the listing failed. */
-export type ProcessArgsListing = () => string | null;
+/** The lines of `ps -axww -o args=` (one per process), or null when the listing failed. */
+export type ProcessArgsListing = () => readonly string[] | null;
 
 // Only the three ids reach the directory function; it refuses ids that could climb out.
 function runnerIds(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {
@@ -148,25 +150,38 @@ export function openCodeAppNativeHostAlive(opts: DesktopAppProbeOptions): boolea
   return list !== null && opts.processListShowsApp(list, platform);
 }
 
+type ListingOptions = Pick<PresenceProbeOptions, 'platform' | 'runSync' | 'procRoot'>;
+
+/**
+ * Every process's arguments. Linux shows them in /proc, which costs no process start and
+ * no scan of what `ps` would also collect; elsewhere, or without /proc, `ps` lists them.
+ */
+export function listProcessArgs(opts: ListingOptions = {}): readonly string[] | null {
+  if ((opts.platform ?? process.platform) === 'linux') {
+    const lines = processArgsLines(opts.procRoot);
+    if (lines) return lines;
+  }
+  const text = processList(opts, 'ps', ['-axww', '-o', 'args=']);
+  return text === null ? null : text.split(/\r?\n/);
+}
+
 export const SHARED_LISTING_MAX_AGE_MS = 5_000;
 
 /**
- * One process listing shared by every Codex probe for a few seconds: each listing costs a
- * process start and a scan of every process, once per binding and tick otherwise.
+ * One process listing shared by every Codex probe for a few seconds: each listing reads
+ * every process, once per binding and tick otherwise.
  */
-export function sharedProcessArgsListing(
-  opts: { maxAgeMs?: number; now?: () => number; runSync?: PresenceProbeOptions['runSync'] } = {},
-): ProcessArgsListing {
+export function sharedProcessArgsListing(opts: ListingOptions & { maxAgeMs?: number; now?: () => number } = {}): ProcessArgsListing {
   const maxAge = opts.maxAgeMs ?? SHARED_LISTING_MAX_AGE_MS;
   const now = opts.now ?? Date.now;
   let at = Number.NEGATIVE_INFINITY;
-  let text: string | null = null;
+  let lines: readonly string[] | null = null;
   return () => {
     const t = now();
-    if (t >= at && t - at < maxAge) return text;
-    text = processList(opts, 'ps', ['-axww', '-o', 'args=']);
+    if (t >= at && t - at < maxAge) return lines;
+    lines = listProcessArgs(opts);
     at = now();
-    return text;
+    return lines;
   };
 }
 
@@ -186,11 +201,16 @@ export interface SessionProbe {
 export function probeCodexRemote(binding: PresenceBinding, opts: PresenceProbeOptions): SessionProbe {
   const presence = readRuntimePresence(binding, opts);
   if (!presence.alive) return { alive: false, orphan: presence.staleChild ? presence : null };
-  if ((opts.platform ?? process.platform) === 'win32') return { alive: true, orphan: null };
-  const list = opts.listProcessArgs ? opts.listProcessArgs() : processList(opts, 'ps', ['-axww', '-o', 'args=']);
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'win32') return { alive: true, orphan: null };
+  const attached = (line: string) => line.includes('codex') && line.includes('--remote') && line.includes(binding.project_dir);
+  // The Runner's child is nearly always the line looked for (its shell's command line holds
+  // the agent's), and one process is read far more cheaply than all of them.
+  const child = platform === 'linux' ? processArgs(presence.childPid, opts.procRoot) : undefined;
+  if (child !== undefined && attached(child)) return { alive: true, orphan: null };
+  const list = opts.listProcessArgs ? opts.listProcessArgs() : listProcessArgs(opts);
   if (list === null) return { alive: true, orphan: null };
-  const alive = list.split(/\r?\n/).some((line) => line.includes('codex') && line.includes('--remote') && line.includes(binding.project_dir));
-  return { alive, orphan: null };
+  return { alive: list.some(attached), orphan: null };
 }
 
 export function probeAgentSession(binding: PresenceBinding, opts: PresenceProbeOptions): SessionProbe {

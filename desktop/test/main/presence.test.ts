@@ -160,8 +160,14 @@ describe('session probes', () => {
     const h = host();
     expect(codexRemoteAlive(b, h.opts)).toBe(true);
     expect(codexRemoteAlive({ ...b, project_dir: path.join(b.project_dir, 'other') }, h.opts)).toBe(false);
+    // The agent's own line answers without a listing; any other child needs the list.
+    expect(codexRemoteAlive(b, { ...h.opts, listProcessArgs: () => { throw new Error('not listed'); } })).toBe(true);
+    writeRecord(b, { runner_pid: process.pid, child_pid: process.pid, state: 'running' });
+    expect(codexRemoteAlive(b, h.opts)).toBe(true);
     // A listing that fails must not stop a live session.
-    expect(codexRemoteAlive(b, { ...h.opts, runSync: () => failed })).toBe(true);
+    expect(codexRemoteAlive(b, { ...h.opts, listProcessArgs: () => null })).toBe(true);
+    expect(codexRemoteAlive(b, { ...h.opts, platform: 'darwin', runSync: () => failed })).toBe(true);
+    expect(codexRemoteAlive(b, { ...h.opts, listProcessArgs: () => ['codex --remote ws://127.0.0.1:1 --cd /elsewhere'] })).toBe(false);
     expect(codexRemoteAlive(b, { ...h.opts, platform: 'win32', runSync: () => { throw new Error('not listed on Windows'); } })).toBe(true);
     expect(h.calls).toEqual([]);
   });
@@ -172,7 +178,7 @@ describe('session probes', () => {
     let t = 0;
     let runs = 0;
     let result = ok(`codex --remote ws://127.0.0.1:1 --cd ${b.project_dir}`);
-    const listing = sharedProcessArgsListing({ now: () => t, runSync: (command, args) => { runs++; expect([command, ...args]).toEqual(['ps', '-axww', '-o', 'args=']); return result; } });
+    const listing = sharedProcessArgsListing({ platform: 'darwin', now: () => t, runSync: (command, args) => { runs++; expect([command, ...args]).toEqual(['ps', '-axww', '-o', 'args=']); return result; } });
     const opts = { ...host().opts, listProcessArgs: listing };
     expect(codexRemoteAlive(b, opts)).toBe(true);
     t = 4_999;
@@ -185,6 +191,28 @@ describe('session probes', () => {
     result = failed;
     expect(codexRemoteAlive(b, opts)).toBe(true);
     expect(runs).toBe(3);
+  });
+
+  it('Codex CLI on Linux: the list comes from /proc, no ps is started; without /proc, ps', () => {
+    const b = binding('codex_cli');
+    writeRecord(b, { runner_pid: process.pid, child_pid: process.pid, state: 'running' });
+    const proc = path.join(tempDir(), 'proc');
+    fs.mkdirSync(path.join(proc, '4242'), { recursive: true });
+    fs.writeFileSync(path.join(proc, '4242', 'cmdline'), `node\0/usr/bin/codex\0--remote\0ws://127.0.0.1:1\0--cd\0${b.project_dir}\0`);
+    const runs: string[] = [];
+    const runSync = (command: string) => { runs.push(command); return ok(''); };
+    const opts = { ...host().opts, platform: 'linux' as const, procRoot: proc, runSync };
+    expect(codexRemoteAlive(b, opts)).toBe(true);
+    expect(codexRemoteAlive({ ...b, project_dir: path.join(b.project_dir, 'other') }, opts)).toBe(false);
+    expect(codexRemoteAlive(b, { ...opts, listProcessArgs: sharedProcessArgsListing(opts) })).toBe(true);
+    expect(runs).toEqual([]);
+    expect(codexRemoteAlive(b, { ...opts, procRoot: path.join(proc, 'none') })).toBe(false);
+    expect(runs).toEqual(['ps']);
+    // The child's own line: no listing at all.
+    writeRecord(b, { runner_pid: process.pid, child_pid: 4242, state: 'running' });
+    const live = { ...opts, pidAlive: (pid: number) => pid === process.pid || pid === 4242 };
+    expect(codexRemoteAlive(b, { ...live, listProcessArgs: () => { throw new Error('not listed'); } })).toBe(true);
+    expect(codexRemoteAlive({ ...b, project_dir: path.join(b.project_dir, 'other') }, { ...live, listProcessArgs: () => [] })).toBe(false);
   });
 
   it('Codex CLI whose Runner died: the orphan goes to the stale-child stop, the answer is false', () => {
