@@ -5,6 +5,7 @@
 // service, and a remote conversation turn is announced to the turn hooks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { taskDelivery } from '../../desktop/app/lib/agent-type';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
 import type { ServiceEvent } from './inbox';
 import { bridgeLog, errorText } from './log';
@@ -14,10 +15,9 @@ export const SESSION_FILES_INTERVAL_MS = 500;
 const REPORTED_DIR = '.reported';
 const EVENTS_PER_REPORT = 50;
 
-const CLAUDE_CLIENT_TYPES = new Set(['claude', 'claude_code', 'claude_cli']);
-
+/** A form whose tasks reach its session through the inbox files (Claude's command line). */
 export function isClaudeClient(clientType: unknown): boolean {
-  return typeof clientType === 'string' && CLAUDE_CLIENT_TYPES.has(clientType);
+  return taskDelivery(clientType) === 'session-files';
 }
 
 export interface ClaudeSessionFilesOptions {

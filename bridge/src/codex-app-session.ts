@@ -14,6 +14,7 @@
 //                 └───────────── any failure ─────────────────┘                  └─ connection lost ─┘
 import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
+import { agentEntry } from '../../desktop/app/lib/agent-type';
 import { defaultSocketPath } from '../../desktop/app/lib/codex-setup';
 import { proxySshArgs } from '../../desktop/app/lib/ssh-appserver-proxy';
 import { spawnProcess, type ChildProcess, type SpawnOptions } from '../../desktop/app/platform/process';
@@ -44,7 +45,7 @@ interface ChannelOptions {
 
 /** The channel a `codex_app` binding names, or none (its tasks then stay in the inbox). */
 export function codexAppChannel(options: ChannelOptions): CodexAppChannel | undefined {
-  if (options.client_type !== 'codex_app') return undefined;
+  if (agentEntry(options.client_type).start !== 'app-channel') return undefined;
   if (options.codex_channel_mode === 'native_local') {
     const url = typeof options.codex_appserver_url === 'string' ? options.codex_appserver_url.trim() : '';
     return url ? { mode: 'native_local', url } : undefined;

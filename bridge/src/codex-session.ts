@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { nextBackoffMs } from './connection';
+import { usesSharedAppServer } from '../../desktop/app/lib/agent-type';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
 import { bridgeLog, errorText } from './log';
 
@@ -85,7 +86,7 @@ export interface CodexSession {
 }
 
 export function usesCodexAppServer(clientType: unknown, url: unknown): url is string {
-  return (clientType === 'codex' || clientType === 'codex_cli') && typeof url === 'string' && url.trim() !== '';
+  return usesSharedAppServer(clientType) && typeof url === 'string' && url.trim() !== '';
 }
 
 export interface ActiveThread {

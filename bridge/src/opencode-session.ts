@@ -10,6 +10,7 @@
 // is asked again shortly after: a first task would otherwise land out of sight.)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { taskDelivery } from '../../desktop/app/lib/agent-type';
 import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../../desktop/app/lib/atomic-write';
 import { openDeliveryRecord, type DeliveryRecord } from './delivered';
 import { inboxRecord, type ServiceEvent } from './inbox';
@@ -26,10 +27,8 @@ export const RESELECT_AFTER_MS = [2_000, 6_000];
 /** Messages searched for a task that an unanswered attempt may have handed already. */
 const RECENT_MESSAGES = 50;
 
-const OPENCODE_CLIENT_TYPES = new Set(['opencode', 'opencode_cli']);
-
 export function usesOpenCodeServer(clientType: unknown, url: unknown): url is string {
-  return typeof clientType === 'string' && OPENCODE_CLIENT_TYPES.has(clientType) && typeof url === 'string' && url.trim() !== '';
+  return taskDelivery(clientType) === 'opencode-session' && typeof url === 'string' && url.trim() !== '';
 }
 
 /** The words of a task as the agent should read them. */

@@ -6,9 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '../platform/process';
 import { agentKind, launchCommandOf, normalizeAgentType } from './agent-type';
-import {
-  CHANNEL_SERVER_NAME, CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON, claudeMode,
-} from './agents/claude';
+import { CHANNEL_SERVER_NAME, CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON, claudeMode } from './agents/claude';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from './atomic-write';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';

@@ -11,6 +11,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '../platform/process';
+import { usesSharedAppServer } from './agent-type';
 import { logger } from './logger';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
@@ -78,7 +79,7 @@ function nonEmptyText(value: unknown): value is string {
 }
 
 export function shouldUseManagedAppServer(clientType: unknown): boolean {
-  return clientType === 'codex' || clientType === 'codex_cli';
+  return usesSharedAppServer(clientType);
 }
 
 /**

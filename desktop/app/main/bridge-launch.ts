@@ -2,7 +2,7 @@
 // the Desktop's reactions to what the Bridge calls back. The process uses the module's
 // own functions; tests make a launcher with `createBridgeLauncher` and fakes.
 import { ensureAlertSoundFile, playAlertSound } from '../lib/alert-sound';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentEntry, normalizeAgentType } from '../lib/agent-type';
 import type { WindowsCodexControl, SshRemoteProject } from '../lib/availability';
 import type { BridgeCallbacks, BridgeHandle, BridgeTask } from '../lib/bridge-interface';
 import type { BridgeBinding } from '../lib/bridge-manager';
@@ -209,7 +209,7 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
 
     let endpoint: string | undefined;
     let handBack: string | undefined;
-    if (binding.client_type === 'codex_app') {
+    if (agentEntry(binding.client_type).start === 'app-channel') {
       if (deps.platform() === 'win32') ({ endpoint, handBack } = await prepareWindowsChannel(binding));
       else await prepareSshChannel(binding);
     } else if (deps.shouldUseManagedAppServer(binding.client_type)) {

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentEntry, kindOfProduct, normalizeAgentType } from '../lib/agent-type';
 import { logger as defaultLogger, type Logger } from '../lib/logger';
 import { processListShowsApp } from '../lib/opencode-app';
 import {
@@ -194,19 +194,26 @@ export function codexRemoteAlive<B extends PresenceBinding>(binding: B, opts: Pr
 }
 
 export function isAgentSessionAlive<B extends PresenceBinding>(binding: B, opts: PresenceProbeOptions<B>): boolean {
-  const { product, form } = normalizeAgentType(binding.client_type);
-  if (binding.client_type === 'codex_app') return codexAppNativeHostAlive(opts);
-  if (product === 'codex') return codexRemoteAlive(binding, opts);
-  if (product === 'opencode' && form === 'app') return openCodeAppNativeHostAlive(opts);
-  if (product === 'opencode') return readRuntimePresence(binding, opts).alive;
-  const now = (opts.now ?? Date.now)();
-  return isClaudeSessionAlive({
-    channelAgeMs: channelAliveAgeMs(binding, opts),
-    runtimePresence: readRuntimePresence(binding, opts),
-    now,
-    restoreGraceMs: RUNTIME_RESTORE_GRACE_MS,
-    channelStaleMs: ALIVE_STALE_MS,
-  });
+  switch (agentEntry(binding.client_type).liveness) {
+    case 'codex-app-host':
+      return codexAppNativeHostAlive(opts);
+    case 'codex-remote':
+      return codexRemoteAlive(binding, opts);
+    case 'opencode-app-host':
+      return openCodeAppNativeHostAlive(opts);
+    case 'runner':
+      return readRuntimePresence(binding, opts).alive;
+    case 'heartbeat': {
+      const now = (opts.now ?? Date.now)();
+      return isClaudeSessionAlive({
+        channelAgeMs: channelAliveAgeMs(binding, opts),
+        runtimePresence: readRuntimePresence(binding, opts),
+        now,
+        restoreGraceMs: RUNTIME_RESTORE_GRACE_MS,
+        channelStaleMs: ALIVE_STALE_MS,
+      });
+    }
+  }
 }
 
 export interface PollerState {
@@ -243,7 +250,7 @@ export interface AlivePollerOptions<B extends PresenceBinding = PresenceBinding>
 /** The sentence the page shows for an agent whose session the poller found gone. */
 export function sessionEndedReason(binding: PresenceBinding, opts: Pick<PresenceProbeOptions, 'appHome'>): string {
   const { product, form } = normalizeAgentType(binding.client_type);
-  if (form === 'app') return `${APP_NAMES[product] ?? product} 桌面应用未在运行，任务暂时无法送达`;
+  if (form === 'app') return `${kindOfProduct(product)?.name ?? product} 桌面应用未在运行，任务暂时无法送达`;
   let record: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(runtimeFilePath(binding, opts.appHome), 'utf8'));
@@ -257,8 +264,6 @@ export function sessionEndedReason(binding: PresenceBinding, opts: Pick<Presence
   if (code) return `Agent 已退出（${code}）${last}。${again}`;
   return `Agent 未在运行（终端已关闭或 Runner 已结束）。${again}`;
 }
-
-const APP_NAMES: Record<string, string> = { codex: 'Codex', opencode: 'OpenCode', workbuddy: 'WorkBuddy', claude: 'Claude' };
 
 export function stopAlivePoller(bindingId: string, alivePollers: Map<string, AlivePollerEntry> = state.alivePollers): void {
   const entry = alivePollers.get(bindingId);
