@@ -58,9 +58,11 @@ export function findInstalledApp(
 
 export { buildDeepLink } from './agents/opencode';
 
-/** What opening the desktop app takes: its link (`buildDeepLink`) and the system's URL handler. */
+/** What opening the desktop app takes. */
 export interface AppLinkOpener {
+  /** `buildDeepLink`, the link of the OpenCode record. */
   buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
+  /** The system's URL handler; resolves once it took the link. */
   openDeepLink(url: string): Promise<void>;
 }
 

@@ -17,7 +17,9 @@ import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-a
 import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../lib/logger';
 import { buildLaunchRequest, type LaunchParts, type ThreadRef } from '../lib/launch-request';
-import { APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession } from '../lib/opencode-app';
+import {
+  APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
+} from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
 import { openProject, removeProjectFile } from '../lib/project-fs';
 import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
@@ -63,7 +65,7 @@ export interface SkillsOutcome {
 }
 
 /** What a lifecycle calls that reaches outside the process's state; tests replace any of it. */
-export interface LifecycleDeps {
+export interface LifecycleDeps extends AppLinkOpener {
   storeDir(): string;
   appHome(): string;
   defaults(): AppDefaults;
@@ -88,8 +90,6 @@ export interface LifecycleDeps {
   stopAlivePoller(id: string): void;
   /** The OpenCode desktop app's install path, or null. */
   findInstalledOpenCodeApp(): string | null | Promise<string | null>;
-  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  openDeepLink(url: string): Promise<void>;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   claudeRuntimeMode(binding: Binding): string | undefined;

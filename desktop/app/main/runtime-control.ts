@@ -13,7 +13,9 @@ import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../lib/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { logger as defaultLogger, type Logger } from '../lib/logger';
 import { buildLaunchRequest } from '../lib/launch-request';
-import { APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession } from '../lib/opencode-app';
+import {
+  APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
+} from '../lib/opencode-app';
 import { callRunner, RUNNER_NOT_READY } from '../lib/runner-client';
 import { isChildPidReused, isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
 import type { ControlRoute } from '../lib/runner-control';
@@ -71,7 +73,7 @@ export interface RuntimeStopOptions<B extends ControlBinding = ControlBinding> e
   later?: (fn: () => void, ms: number) => void;
 }
 
-export interface ReconcileOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions {
+export interface ReconcileOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions, AppLinkOpener {
   readRuntimePresence(binding: B): RuntimePresence;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   ensureAppServer(): Promise<unknown>;
@@ -84,8 +86,6 @@ export interface ReconcileOptions<B extends ControlBinding = ControlBinding> ext
   velmoraBinDir(): string | null | undefined;
   runtimeRunnerConfig(binding: B): RunnerOption;
   findInstalledOpenCodeApp(): string | null | undefined | Promise<string | null | undefined>;
-  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  openDeepLink(url: string): Promise<void>;
   /** The Desktop's own executable (script-runner mode runs the companions). */
   execPath?: string;
   sleep?: (ms: number) => Promise<void>;
