@@ -4,7 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/test/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    // .tmp holds the demo's and the tests' program homes, which may carry files of their own.
+    exclude: ['**/node_modules/**', '**/dist/**', '.tmp/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Marks the run's processes and fails the run when one of them outlives it.

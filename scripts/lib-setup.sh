@@ -77,6 +77,22 @@ login_command_path() {
     bash -lc 'command -v "$1"' bash "$1" 2>/dev/null </dev/null || true
 }
 
+# The Desktop starts some agent programs itself (the shared Codex app-server): it finds
+# them where the agents' terminals do, so the login shell's search path is appended to
+# its own (a demo started outside npm and a desktop menu lack ~/.local/bin).
+use_login_search_path() {
+  local login
+  login="$(env -i HOME="$HOME" USER="${USER:-$(id -un)}" LOGNAME="${USER:-$(id -un)}" SHELL=/bin/bash \
+    bash -lc 'printf %s "$PATH"' 2>/dev/null </dev/null || true)"
+  local dir
+  local IFS=:
+  for dir in $login; do
+    [ -n "$dir" ] || continue
+    case ":$PATH:" in *":$dir:"*) ;; *) PATH="$PATH:$dir" ;; esac
+  done
+  export PATH
+}
+
 # The agent programs installed with the node modules (node_modules/.bin/claude, and codex
 # and opencode when present), put where the user's login shell finds them, as a user's own
 # install would: a link in ~/.local/bin, and that directory on the login profile's search

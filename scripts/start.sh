@@ -97,6 +97,7 @@ prepare_demo_repository() {
 ensure_system_packages
 ensure_node_modules
 ensure_agent_commands
+use_login_search_path
 npm run --silent bundle
 exit_if_desktop_runs "$@"
 

@@ -5,19 +5,20 @@
 // service, and a remote conversation turn is announced to the turn hooks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { taskDelivery } from '../../desktop/app/lib/agent-type';
-import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import type { ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 import { ServiceError, type ServiceCaller } from './service-api';
 
 export const SESSION_FILES_INTERVAL_MS = 500;
 const REPORTED_DIR = '.reported';
 const EVENTS_PER_REPORT = 50;
 
-/** A form whose tasks reach its session through the inbox files (Claude's command line). */
+const CLAUDE_CLIENT_TYPES = new Set(['claude', 'claude_code', 'claude_cli']);
+
 export function isClaudeClient(clientType: unknown): boolean {
-  return taskDelivery(clientType) === 'session-files';
+  return typeof clientType === 'string' && CLAUDE_CLIENT_TYPES.has(clientType);
 }
 
 export interface ClaudeSessionFilesOptions {

@@ -10,10 +10,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { nextBackoffMs } from './connection';
-import { usesSharedAppServer } from '../../desktop/app/lib/agent-type';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
-import { bridgeLog, errorText } from './log';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { bridgeLog } from './log';
 
 export const ACTIVE_THREAD_FILE = 'codex-active-thread.json';
 export const CLIENT_INFO = { name: 'velmora_bridge', title: 'Velmora Bridge', version: '0.0.1' };
@@ -86,7 +86,7 @@ export interface CodexSession {
 }
 
 export function usesCodexAppServer(clientType: unknown, url: unknown): url is string {
-  return usesSharedAppServer(clientType) && typeof url === 'string' && url.trim() !== '';
+  return (clientType === 'codex' || clientType === 'codex_cli') && typeof url === 'string' && url.trim() !== '';
 }
 
 export interface ActiveThread {

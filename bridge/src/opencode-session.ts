@@ -10,11 +10,11 @@
 // is asked again shortly after: a first task would otherwise land out of sight.)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { taskDelivery } from '../../desktop/app/lib/agent-type';
-import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../../desktop/app/lib/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { openDeliveryRecord, type DeliveryRecord } from './delivered';
 import { inboxRecord, type ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 
 export const OPENCODE_SESSION_FILE = 'opencode-session.json';
 export const OPENCODE_HANDED_FILE = 'opencode-handed.json';
@@ -27,8 +27,10 @@ export const RESELECT_AFTER_MS = [2_000, 6_000];
 /** Messages searched for a task that an unanswered attempt may have handed already. */
 const RECENT_MESSAGES = 50;
 
+const OPENCODE_CLIENT_TYPES = new Set(['opencode', 'opencode_cli']);
+
 export function usesOpenCodeServer(clientType: unknown, url: unknown): url is string {
-  return taskDelivery(clientType) === 'opencode-session' && typeof url === 'string' && url.trim() !== '';
+  return typeof clientType === 'string' && OPENCODE_CLIENT_TYPES.has(clientType) && typeof url === 'string' && url.trim() !== '';
 }
 
 /** The words of a task as the agent should read them. */

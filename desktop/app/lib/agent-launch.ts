@@ -4,21 +4,31 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '../platform/process';
+import { errorMessage as errorText } from '@velmora/common/error-message';
+import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
 import { agentKind, launchCommandOf, normalizeAgentType } from './agent-type';
-import { CHANNEL_SERVER_NAME, CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON, claudeMode } from './agents/claude';
+import { CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON, claudeMode } from './agents/claude';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
-import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from './atomic-write';
-import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
+import { prepareClaudeProject, type ChannelOption, type ClaudeProjectConfig, type StatusLineOption } from './claude-project-config';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { isRecordedChild, isRecordedRunner } from './runner-identity';
-import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
-import { openTerminal, quotePosix, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
+import { openTerminal, quotePosix, quotePosixDouble, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
 export { quotePosix, quoteWindows } from './terminal-launch';
+// The Claude project files a launch prepares have a module of their own; their names are
+// still reached through this one.
+export {
+  CHANNEL_SERVER_NAME, CLAUDE_TURN_STATE_EVENTS, TURN_STATE_HOOK_MARK,
+  buildClaudeTurnStateHookCommands, claudeStatusLineCommand, mergeChannelMcpConfig, mergeClaudeTurnStateHooks,
+  removeManagedChannelMcpConfig, writeChannelMcpConfig, writeClaudeStatusLineConfig,
+  type ChannelOption, type ClaudeProjectConfig, type McpRemoveResult, type McpWriteResult,
+  type StatusLineOption, type StatusLineResult,
+} from './claude-project-config';
 
-export { CHANNEL_SERVER_NAME, CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON } from './agents/claude';
+export { CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON } from './agents/claude';
 
 export { SCRIPT_RUNNER_FLAG } from './runner-files';
 
@@ -37,13 +47,14 @@ export interface RunnerOption {
   agentInstallId: string;
 }
 
-export interface LaunchRequest {
+/** What the three command lines are built from. */
+export interface CommandRequest {
   client_type: string;
   project_dir?: string;
   claude_runtime_mode?: string | null;
   env?: Record<string, unknown>;
-  channel?: Record<string, unknown> | null;
-  statusline?: Record<string, unknown> | null;
+  /** Any object: the channel entry is in place, so legacy mode names the development channel. */
+  channel?: object | null;
   codex_appserver_url?: string | null;
   opencode_server_port?: unknown;
   prepend_path?: string | null;
@@ -53,6 +64,13 @@ export interface LaunchRequest {
   skipPermissions?: boolean;
   runner?: RunnerOption | null;
   [key: string]: unknown;
+}
+
+/** A launch: the commands' fields and the Claude project files prepared before them. */
+export interface LaunchRequest extends CommandRequest {
+  /** The entry written into `.mcp.json` in legacy mode. */
+  channel?: ChannelOption | null;
+  statusline?: StatusLineOption | null;
 }
 
 export interface RunnerReconfigure {
@@ -123,10 +141,6 @@ function positiveInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The launch word of a client type; anything else cannot be launched here. */
 export function agentCommand(clientType: unknown): 'codex' | 'opencode' | 'claude' {
   const word = normalizeAgentType(clientType).launch;
@@ -140,7 +154,7 @@ export function effectiveClaudeMode(clientType: unknown, requested: unknown): st
 }
 
 /** One command line for the request; throws on an unsupported type or a bad OpenCode port. */
-export function buildLaunchCommand(request: LaunchRequest, platform: NodeJS.Platform = process.platform): string {
+export function buildLaunchCommand(request: CommandRequest, platform: NodeJS.Platform = process.platform): string {
   const command = launchCommandOf(request.client_type);
   if (!command) throw new Error(`${UNSUPPORTED}${String(request.client_type)}`);
   return command.line(request, platform === 'win32' ? quoteWindows : quotePosix);
@@ -150,12 +164,12 @@ export type BuildReader = (clientType: string, platform: NodeJS.Platform) => Bui
 
 /** The three commands plus the installed build, read once. */
 export function buildRunnerReconfigure(
-  request: LaunchRequest,
+  request: CommandRequest,
   platform: NodeJS.Platform = process.platform,
   readBuild: BuildReader = (clientType, p) => readAgentBuild(clientType, p),
 ): RunnerReconfigure {
   const runtimeMode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
-  const req: LaunchRequest = { ...request, claude_runtime_mode: runtimeMode };
+  const req: CommandRequest = { ...request, claude_runtime_mode: runtimeMode };
   const initialCommand = buildLaunchCommand(req, platform);
   const freshCommand = buildLaunchCommand({ ...req, continue: false, skipPermissions: true }, platform);
   const resumeCommand = buildLaunchCommand({ ...req, continue: true }, platform);
@@ -342,12 +356,6 @@ export async function restartRuntimeRunner(
   return JSON.parse(answer.text) as RestartAnswer;
 }
 
-export interface ClaudeProjectConfig {
-  writeChannelMcpConfig(projectDir: string, option: Record<string, unknown>): unknown;
-  removeManagedChannelMcpConfig(projectDir: string): unknown;
-  writeClaudeStatusLineConfig(projectDir: string, option: Record<string, unknown>): unknown;
-}
-
 /** Ends an orphaned child's process group: SIGTERM, then SIGKILL after the grace. */
 export async function stopOrphanGroup(pid: number, platform: NodeJS.Platform = process.platform): Promise<void> {
   await killTree(pid, { platform, graceMs: CHILD_GRACE_MS, pollMs: LEGACY_POLL_MS, groupOnly: true, alive: () => isGroupAlive(pid, platform) });
@@ -386,20 +394,10 @@ function stringEnv(env: unknown): Record<string, string> {
   return out;
 }
 
-function okResult(result: unknown): boolean {
-  return !!result && typeof result === 'object' && (result as { ok?: unknown }).ok === true;
-}
-
-// Double quotes as the command line asks for, with the characters a POSIX shell would
-// still expand inside them escaped.
-function posixDoubleQuoted(word: string): string {
-  return `"${word.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
-}
-
 /** The terminal's command: the Desktop's executable in script-runner mode on the Runner. */
 export function runnerCommandLine(nodeCmd: string, scriptPath: string, configPath: string, platform: NodeJS.Platform): string {
   if (platform === 'win32') return `set ${SCRIPT_RUNNER_FLAG}=1&& "${nodeCmd}" "${scriptPath}" "${configPath}"`;
-  return `env ${SCRIPT_RUNNER_FLAG}=1 ${posixDoubleQuoted(nodeCmd)} ${posixDoubleQuoted(scriptPath)} ${posixDoubleQuoted(configPath)}`;
+  return `env ${SCRIPT_RUNNER_FLAG}=1 ${quotePosixDouble(nodeCmd)} ${quotePosixDouble(scriptPath)} ${quotePosixDouble(configPath)}`;
 }
 
 function runnerHome(runner: RunnerOption, fallbackHome?: unknown): string {
@@ -427,43 +425,21 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
   const prependPath = nonEmptyString(request.prepend_path) ? request.prepend_path : undefined;
   const claude = isClaudeType(request.client_type);
   const mode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
-  const channelOption = request.channel && typeof request.channel === 'object' ? request.channel : null;
 
   let channel: unknown;
   let channelWritten = false;
-  const claudeFiles = deps.claude ?? CLAUDE_PROJECT_FILES;
   if (claude) {
-    if (mode === CLAUDE_RUNTIME_LEGACY_CHANNEL) {
-      if (channelOption && claudeFiles.writeChannelMcpConfig) {
-        try {
-          channel = await claudeFiles.writeChannelMcpConfig(directory, channelOption);
-        } catch (error) {
-          channel = { ok: false, error: errorText(error) };
-        }
-        channelWritten = okResult(channel);
-      }
-    } else if (claudeFiles.removeManagedChannelMcpConfig) {
-      try {
-        channel = await claudeFiles.removeManagedChannelMcpConfig(directory);
-      } catch (error) {
-        channel = { ok: false, removed: false, error: errorText(error) };
-      }
-      if (!okResult(channel)) {
-        const why = (channel as { error?: unknown } | null)?.error;
-        return { ok: false, platform, error: `managed_stream_setup_failed: ${why ?? ''}`, channel };
-      }
-    }
-    if (request.statusline && typeof request.statusline === 'object' && claudeFiles.writeClaudeStatusLineConfig) {
-      try {
-        await claudeFiles.writeClaudeStatusLineConfig(directory, request.statusline);
-      } catch {
-        // The status line never stops a launch.
-      }
-    }
+    const setup = await prepareClaudeProject(directory, {
+      legacyChannel: mode === CLAUDE_RUNTIME_LEGACY_CHANNEL,
+      channel: request.channel,
+      statusline: request.statusline,
+    }, deps.claude);
+    ({ channel, channelWritten } = setup);
+    if (setup.error !== undefined) return { ok: false, platform, error: setup.error, channel };
   }
   const withChannel = (result: LaunchResult): LaunchResult => (channel === undefined ? result : { ...result, channel });
 
-  const commandRequest: LaunchRequest = { ...request, claude_runtime_mode: mode };
+  const commandRequest: CommandRequest = { ...request, claude_runtime_mode: mode };
   if (!(mode === CLAUDE_RUNTIME_LEGACY_CHANNEL && channelWritten)) delete commandRequest.channel;
   const commands = buildRunnerReconfigure(commandRequest, platform, deps.readBuild);
 
@@ -560,240 +536,3 @@ export function terminalTitle(request: LaunchRequest, directory: string): string
   const label = typeof request.label === 'string' && request.label.trim() ? request.label.trim() : request.client_type;
   return `Velmora · ${label} · ${path.basename(directory) || directory}`;
 }
-
-// ---- Claude project configuration ----------------------------------------------------
-// `.mcp.json` and `.claude/settings.json` belong to the user as well: only the entries
-// carrying our marks are replaced or removed, everything else is kept where it stands.
-
-export const TURN_STATE_HOOK_MARK = 'VELMORA_TURN_STATE_HOOK=1';
-
-export interface ChannelOption {
-  serverPath: string;
-  nodeCmd: string;
-  extraEnv?: Record<string, string> | null;
-  homeDir?: string | null;
-  projectId: string;
-  agentInstallId: string;
-}
-
-export interface StatusLineOption {
-  nodeCmd: string;
-  srcScriptPath: string;
-  turnStateScriptPath?: string | null;
-  serverUrl?: string | null;
-  platform?: NodeJS.Platform;
-}
-
-export type McpWriteResult = { ok: true; path: string } | { ok: false; path: string; error: string };
-export type McpRemoveResult = { ok: true; path: string; removed: boolean } | { ok: false; path: string; removed: false; error: string };
-export type StatusLineResult = { ok: true; path: string } | { ok: false; error: string };
-
-/** Claude Code's hook events, in the order they are written, with the hook's argument. */
-export const CLAUDE_TURN_STATE_EVENTS: ReadonlyArray<readonly [string, string]> = [
-  ['SessionStart', 'idle'],
-  ['UserPromptSubmit', 'busy'],
-  ['PostToolUse', 'tool'],
-  ['Stop', 'idle'],
-  ['StopFailure', 'idle'],
-  ['SessionEnd', 'offline'],
-];
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonText(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
-}
-
-// A launch without a project directory would otherwise write into the Desktop's own
-// working directory.
-/** Undefined when the file is missing; throws when it exists but cannot be read or parsed. */
-function readJsonFile(project: ProjectRoot, relative: string): { value: unknown } | undefined {
-  const text = readProjectText(project, relative);
-  return text === undefined ? undefined : { value: JSON.parse(text) };
-}
-
-// A refused link is no parse failure: the user is told what was refused.
-function mcpReadError(error: unknown): string {
-  return error instanceof ProjectLinkError ? error.message : `.mcp.json 解析失败: ${errorText(error)}`;
-}
-
-function isDesktopChannelEntry(entry: unknown): boolean {
-  if (!isJsonObject(entry) || !isJsonObject(entry.env)) return false;
-  return typeof entry.env.VELMORA_PROJECT_ID === 'string' && typeof entry.env.VELMORA_AGENT_INSTALL_ID === 'string';
-}
-
-/** The new `.mcp.json` object with our channel entry set (pure). */
-export function mergeChannelMcpConfig(existing: unknown, o: ChannelOption): JsonObject {
-  const config: JsonObject = isJsonObject(existing) ? { ...existing } : {};
-  const servers: JsonObject = isJsonObject(config.mcpServers) ? { ...config.mcpServers } : {};
-  const env: Record<string, unknown> = {
-    VELMORA_HOME_DIR: o.homeDir,
-    VELMORA_PROJECT_ID: o.projectId,
-    VELMORA_AGENT_INSTALL_ID: o.agentInstallId,
-  };
-  if (isJsonObject(o.extraEnv)) Object.assign(env, o.extraEnv);
-  servers[CHANNEL_SERVER_NAME] = { command: o.nodeCmd, args: [o.serverPath], env };
-  config.mcpServers = servers;
-  return config;
-}
-
-export function writeChannelMcpConfig(projectDir: string, o: ChannelOption): McpWriteResult {
-  let file = '.mcp.json';
-  let project: ProjectRoot;
-  try {
-    project = openProject(projectDir);
-    file = path.join(project.root, '.mcp.json');
-  } catch (error) {
-    return { ok: false, path: file, error: errorText(error) };
-  }
-  let current: { value: unknown } | undefined;
-  try {
-    current = readJsonFile(project, '.mcp.json');
-  } catch (error) {
-    return { ok: false, path: file, error: mcpReadError(error) };
-  }
-  try {
-    writeProjectFile(project, '.mcp.json', jsonText(mergeChannelMcpConfig(current?.value, o)));
-    return { ok: true, path: file };
-  } catch (error) {
-    return { ok: false, path: file, error: errorText(error) };
-  }
-}
-
-/** Takes our own channel entry out of `.mcp.json`; an entry `velmora` of the user's stays. */
-export function removeManagedChannelMcpConfig(projectDir: string): McpRemoveResult {
-  let file = '.mcp.json';
-  let project: ProjectRoot;
-  try {
-    project = openProject(projectDir);
-    file = path.join(project.root, '.mcp.json');
-  } catch (error) {
-    // No directory, no file to take our entry out of.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, path: path.join(projectDir, '.mcp.json'), removed: false };
-    return { ok: false, path: file, removed: false, error: errorText(error) };
-  }
-  let current: { value: unknown } | undefined;
-  try {
-    current = readJsonFile(project, '.mcp.json');
-  } catch (error) {
-    return { ok: false, path: file, removed: false, error: mcpReadError(error) };
-  }
-  if (!current) return { ok: true, path: file, removed: false };
-  const config = current.value;
-  if (!isJsonObject(config) || !isJsonObject(config.mcpServers) || !isDesktopChannelEntry(config.mcpServers[CHANNEL_SERVER_NAME])) {
-    return { ok: true, path: file, removed: false };
-  }
-  const servers = { ...config.mcpServers };
-  delete servers[CHANNEL_SERVER_NAME];
-  try {
-    writeProjectFile(project, '.mcp.json', jsonText({ ...config, mcpServers: servers }));
-    return { ok: true, path: file, removed: true };
-  } catch (error) {
-    return { ok: false, path: file, removed: false, error: errorText(error) };
-  }
-}
-
-function quotedForPlatform(word: string, platform: NodeJS.Platform): string {
-  return platform === 'win32' ? `"${word}"` : posixDoubleQuoted(word);
-}
-
-/** The command Claude Code runs for its status line. */
-export function claudeStatusLineCommand(nodeCmd: string, scriptPath: string, platform: NodeJS.Platform = process.platform): string {
-  const program = `${quotedForPlatform(nodeCmd, platform)} ${quotedForPlatform(scriptPath, platform)}`;
-  return platform === 'win32' ? `set ${SCRIPT_RUNNER_FLAG}=1&& ${program}` : `env ${SCRIPT_RUNNER_FLAG}=1 ${program}`;
-}
-
-/** Event name → hook command, events in the order Claude Code gets them written. */
-export function buildClaudeTurnStateHookCommands(nodeCmd: string, scriptPath: string, platform: NodeJS.Platform = process.platform): Record<string, string> {
-  const program = `${quotedForPlatform(nodeCmd, platform)} ${quotedForPlatform(scriptPath, platform)}`;
-  const commands: Record<string, string> = {};
-  for (const [event, arg] of CLAUDE_TURN_STATE_EVENTS) {
-    commands[event] = platform === 'win32'
-      ? `set ${TURN_STATE_HOOK_MARK}&& set ${SCRIPT_RUNNER_FLAG}=1&& ${program} ${arg}`
-      : `env ${TURN_STATE_HOOK_MARK} ${SCRIPT_RUNNER_FLAG}=1 ${program} ${arg}`;
-  }
-  return commands;
-}
-
-function isDesktopHook(hook: unknown): boolean {
-  return isJsonObject(hook) && typeof hook.command === 'string' && hook.command.includes(TURN_STATE_HOOK_MARK);
-}
-
-/** The new `hooks` object: the user's groups kept, one group of ours last per event (pure). */
-export function mergeClaudeTurnStateHooks(existingHooks: unknown, commands: Record<string, string>): JsonObject {
-  const hooks: JsonObject = isJsonObject(existingHooks) ? { ...existingHooks } : {};
-  for (const [event, command] of Object.entries(commands)) {
-    const groups = Array.isArray(hooks[event]) ? (hooks[event] as unknown[]) : [];
-    const kept: unknown[] = [];
-    for (const group of groups) {
-      if (group === null || group === undefined) continue;
-      if (isJsonObject(group) && Array.isArray(group.hooks)) {
-        const own = group.hooks.filter((hook) => !isDesktopHook(hook));
-        if (own.length > 0) kept.push({ ...group, hooks: own });
-        continue;
-      }
-      kept.push(group);
-    }
-    kept.push({ hooks: [{ type: 'command', command }] });
-    hooks[event] = kept;
-  }
-  return hooks;
-}
-
-function copyProgram(project: ProjectRoot, source: string): string {
-  const relative = `.velmora/${path.basename(source)}`;
-  writeProjectFile(project, relative, fs.readFileSync(source, 'utf8'));
-  return path.join(project.root, relative);
-}
-
-// A bind.json from before the field existed would leave the status line without an address.
-function fillBindServerUrl(project: ProjectRoot, serverUrl: string): void {
-  let bind: unknown;
-  try {
-    bind = JSON.parse(readProjectText(project, '.velmora/bind.json') ?? '');
-  } catch {
-    return;
-  }
-  if (!isJsonObject(bind) || nonEmptyString(bind.server_url)) return;
-  bind.server_url = serverUrl;
-  writeProjectFile(project, '.velmora/bind.json', jsonText(bind));
-}
-
-/** Copies the companion programs into `.velmora/` and registers them in `.claude/settings.json`. */
-export function writeClaudeStatusLineConfig(projectDir: string, o: StatusLineOption): StatusLineResult {
-  const platform = o.platform ?? process.platform;
-  try {
-    const project = openProject(projectDir, { create: true });
-    const statusLine = copyProgram(project, o.srcScriptPath);
-    const turnState = nonEmptyString(o.turnStateScriptPath) ? copyProgram(project, o.turnStateScriptPath) : null;
-    if (nonEmptyString(o.serverUrl)) fillBindServerUrl(project, o.serverUrl);
-
-    const settingsFile = '.claude/settings.json';
-    const text = readProjectText(project, settingsFile);
-    let parsed: unknown;
-    try {
-      parsed = text === undefined ? undefined : JSON.parse(text);
-    } catch (error) {
-      return { ok: false, error: `.claude/settings.json 解析失败: ${errorText(error)}` };
-    }
-    const settings: JsonObject = isJsonObject(parsed) ? { ...parsed } : {};
-    settings.statusLine = { type: 'command', command: claudeStatusLineCommand(o.nodeCmd, statusLine, platform), padding: 0 };
-    if (turnState) settings.hooks = mergeClaudeTurnStateHooks(settings.hooks, buildClaudeTurnStateHookCommands(o.nodeCmd, turnState, platform));
-    writeProjectFile(project, settingsFile, jsonText(settings));
-    return { ok: true, path: path.join(project.root, settingsFile) };
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
-}
-
-// The launch request's `channel` and `statusline` records are the options the lifecycle
-// built for these writers; the request itself types them loosely.
-const CLAUDE_PROJECT_FILES: ClaudeProjectConfig = {
-  writeChannelMcpConfig: (dir, option) => writeChannelMcpConfig(dir, option as unknown as ChannelOption),
-  removeManagedChannelMcpConfig: (dir) => removeManagedChannelMcpConfig(dir),
-  writeClaudeStatusLineConfig: (dir, option) => writeClaudeStatusLineConfig(dir, option as unknown as StatusLineOption),
-};

@@ -3,11 +3,19 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run, spawnDetached } from '../platform/process';
+import { run, spawnDetached } from '@velmora/common/process';
 
 /** A POSIX shell word: single quotes, an inner quote written as '\''. */
 export function quotePosix(word: string): string {
   return `'${String(word).replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * A POSIX word in double quotes, as the command forms ask for, with the characters a
+ * shell would still expand inside them escaped.
+ */
+export function quotePosixDouble(word: string): string {
+  return `"${word.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
 }
 
 /** A Windows word: double quotes, nothing escaped. */

@@ -1,8 +1,9 @@
 // The account boundary: one signed-in account at a time. Its bindings are restored when
 // the page activates it, and stopped when it is left. The process uses the module's own
 // functions; tests make a boundary with `createAccountBoundary` and fakes.
+import { errorMessage as message } from '@velmora/common/error-message';
 import { agentEntry } from '../lib/agent-type';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { movedAsideRegistry, withHomeDir, type Binding } from '../lib/store';
 import type { AccountStopResult, RequestResult } from '../preload/contract';
 import { accountBindings, requireActiveAccount } from './account-gate';
@@ -60,10 +61,6 @@ const live: AccountDeps = {
   readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
   isAgentSessionAlive: (binding) => isAgentSessionAlive(binding, processPresence()),
 };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function givenId(userId: unknown): string {
   return typeof userId === 'string' ? userId.trim() : '';

@@ -7,15 +7,17 @@
 //                 └─ error ◄─┘   (a retry or an activation takes error/pending back to syncing)
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
 import { launchAgentTerminal, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
+import type { StatusLineOption } from '../lib/claude-project-config';
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { agentEntry, agentKind, normalizeAgentType, usesSharedAppServer } from '../lib/agent-type';
-import type { BridgeHandle } from '../lib/bridge-interface';
+import type { BridgeHandle } from '@velmora/common/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { ensureRepoGit } from '../lib/git-setup';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { buildLaunchRequest, type LaunchParts, type ThreadRef } from '../lib/launch-request';
 import {
   APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
@@ -93,7 +95,7 @@ export interface LifecycleDeps extends AppLinkOpener {
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   claudeRuntimeMode(binding: Binding): string | undefined;
-  claudeStatuslineConfig(binding: Binding): Record<string, unknown> | undefined;
+  claudeStatuslineConfig(binding: Binding): StatusLineOption | undefined;
   channelServerPath(): string;
   codexAppServerUrl(): string | null | undefined;
   ensureAppServer(): Promise<unknown>;
@@ -150,10 +152,6 @@ const live: LifecycleDeps = {
   stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
   disableClaudePluginForProject,
 };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const OPENCODE_APP_MISSING = '未检测到 OpenCode App，请先安装并启动一次';
 export const REGISTRY_NOT_WRITABLE = '本机 Agent 登记文件无法写入，配对码未使用：请检查磁盘空间和 Desktop 数据目录的权限后重试';

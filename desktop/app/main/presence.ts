@@ -6,16 +6,17 @@
 //            (a tick still awaiting the Bridge host makes the next one a no-op)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
 import { agentEntry, kindOfProduct, normalizeAgentType } from '../lib/agent-type';
-import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { processListShowsApp } from '../lib/opencode-app';
 import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,
 } from '../lib/presence-decision';
 import type { BuildRecord } from '../lib/runtime-build';
 import { inspectRuntimePresence, isPidAlive, type RuntimePresence } from '../lib/runtime-presence';
-import { runSync as defaultRunSync, type RunOptions, type RunResult } from '../platform/process';
+import { runSync as defaultRunSync, type RunOptions, type RunResult } from '@velmora/common/process';
 import { updateBindingSetup, type Binding } from '../lib/store';
 import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { bridgeHost } from './bridge-host';
@@ -54,10 +55,6 @@ export interface PresenceProbeOptions<B extends PresenceBinding = PresenceBindin
 
 /** The text of `ps -axww -o args=`, or null when the listing failed. */
 export type ProcessArgsListing = () => string | null;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Only the three ids reach the directory function; it refuses ids that could climb out.
 function runnerIds(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {

@@ -4,14 +4,16 @@
 // orphaned agent a dead Runner left behind. Self-joined agents are never touched here.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import {
   buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir,
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
+import type { StatusLineOption } from '../lib/claude-project-config';
 import { agentEntry, agentKind, usesSharedAppServer } from '../lib/agent-type';
-import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../lib/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
-import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { buildLaunchRequest } from '../lib/launch-request';
 import {
   APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
@@ -19,7 +21,7 @@ import {
 import { callRunner, RUNNER_NOT_READY } from '../lib/runner-client';
 import { isChildPidReused, isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
 import type { ControlRoute } from '../lib/runner-control';
-import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
+import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '@velmora/common/runtime-dir';
 import type { Binding } from '../lib/store';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel } from './claude-native';
 import { appHome, runtimeRunnerConfig, velmoraBinDir } from './paths';
@@ -30,7 +32,7 @@ import type { RuntimePresence } from '../lib/runtime-presence';
 import {
   isGroupAlive, isPidAlive, run as defaultRun, signalGroup as defaultSignalGroup, signalProcess as defaultSignalProcess,
   type RunOptions, type RunResult,
-} from '../platform/process';
+} from '@velmora/common/process';
 
 export const CODEX_THREAD_FILE = 'codex-active-thread.json';
 export const RUNNER_STOP_GRACE_MS = 4_000;
@@ -81,7 +83,7 @@ export interface ReconcileOptions<B extends ControlBinding = ControlBinding> ext
   codexAppServerUrl(): string | null | undefined;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   claudeRuntimeMode(binding: B): string | null | undefined;
-  claudeStatuslineConfig(binding: B): unknown;
+  claudeStatuslineConfig(binding: B): StatusLineOption | undefined;
   channelServerPath(): string;
   velmoraBinDir(): string | null | undefined;
   runtimeRunnerConfig(binding: B): RunnerOption;
@@ -110,10 +112,6 @@ export interface UpgradeCheckOptions extends RuntimeBaseOptions {
 /** Everything this module takes, as the desktop process hands it over in one object. */
 export type RuntimeControlOptions<B extends ControlBinding = ControlBinding> =
   RuntimeStopOptions<B> & ReconcileOptions<B> & RotationOptions<B> & UpgradeCheckOptions;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function logOf(opts: RuntimeBaseOptions): LogSink {
   return opts.logger ?? defaultLogger;
@@ -273,7 +271,7 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
     codexAppServerUrl: opts.codexAppServerUrl(),
     channelServerPath: () => opts.channelServerPath(),
     nodeCmd: opts.execPath ?? process.execPath,
-    statusline: (b) => opts.claudeStatuslineConfig(b) as LaunchRequest['statusline'],
+    statusline: (b) => opts.claudeStatuslineConfig(b),
     prependPath: opts.velmoraBinDir(),
     runner: opts.runtimeRunnerConfig(binding),
     continue: true,

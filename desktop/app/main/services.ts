@@ -1,7 +1,8 @@
 // Stopping the desktop services when the program quits: once per process, shared by
 // every caller, never retried after a failure.
+import { errorMessage } from '@velmora/common/error-message';
 import { closeAll as closeLocalAppServerProxies } from '../lib/local-appserver-proxy';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
 import { UPDATE_STATUS_EVENT } from '../preload/contract';
 import { bridgeHost } from './bridge-host';
@@ -56,6 +57,6 @@ export function sendUpdateStatus(status: unknown): void {
 /** The quit's stop; its promise is handed to the shell, whose quit waits for it. */
 export function logQuitStop(): Promise<void> {
   return stopDesktopServices().catch((error: unknown) => {
-    logger.error('[desktop] 退出时停止本地服务失败:', (error as Error)?.message ?? String(error));
+    logger.error('[desktop] 退出时停止本地服务失败:', errorMessage(error));
   });
 }

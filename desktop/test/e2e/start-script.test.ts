@@ -108,6 +108,10 @@ describe('npm start', () => {
     // The display it made has a window manager, so agent terminals do not open over the page.
     const commands = () => groupMembers(first.child.pid!).map((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } });
     await waitFor(() => commands().some((c) => c.split('\0')[0].endsWith('openbox')), 30_000, 'a window manager on the display');
+    // The Desktop finds the programs it starts itself where the agents' login shells do.
+    const desktop = groupMembers(first.child.pid!).find((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('desktop/app/main.mjs'); } catch { return false; } });
+    const desktopPath = fs.readFileSync(`/proc/${desktop}/environ`, 'utf8').split('\0').find((e) => e.startsWith('PATH='))!;
+    expect(desktopPath.slice(5).split(':')).toContain(path.join(env.HOME!, '.local/bin'));
 
     const second = startScript(env);
     const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 60_000))]);

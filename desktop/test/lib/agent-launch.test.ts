@@ -11,12 +11,12 @@ import {
 import { installedVelmoraBinDir } from '../../app/lib/platform-paths';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import type { TerminalRequest } from '../../app/lib/terminal-launch';
-import { isPidAlive, spawnDetached } from '../../app/platform/process';
+import { isPidAlive, spawnDetached } from '@velmora/common/process';
 
 const S = '--input-format stream-json --output-format stream-json --verbose --replay-user-messages --include-partial-messages --permission-mode bypassPermissions';
 const U = 'ws://127.0.0.1:1234';
 const codex = { client_type: 'codex', codex_appserver_url: U, project_dir: '/tmp/project', resume_thread_id: 'thread-exact' };
-const channel = { serverPath: '/app/channel.mjs', nodeCmd: '/usr/bin/node', extraEnv: { ELECTRON_RUN_AS_NODE: '1' } };
+const channel = { serverPath: '/app/channel.mjs', nodeCmd: '/usr/bin/node', extraEnv: { ELECTRON_RUN_AS_NODE: '1' }, projectId: 'p', agentInstallId: 'ai' };
 
 describe('the command table', () => {
   it.each<[string, LaunchRequest, NodeJS.Platform, string, string, string]>([
@@ -470,7 +470,7 @@ describe('launchAgentTerminal', () => {
 
   describe('Claude project files', () => {
     const claudeReq = (mode: string | undefined, more: Partial<LaunchRequest> = {}) =>
-      ({ client_type: 'claude', claude_runtime_mode: mode, channel, codex_appserver_url: null, statusline: { nodeCmd: 'n' }, ...more });
+      ({ client_type: 'claude', claude_runtime_mode: mode, channel, codex_appserver_url: null, statusline: { nodeCmd: 'n', srcScriptPath: 's' }, ...more });
 
     it('stops at a failed removal of the channel entry in stream-json mode', async () => {
       const channelResult = { ok: false, path: '/tmp/project/.mcp.json', removed: false, error: '.mcp.json 解析失败: Unexpected token' };

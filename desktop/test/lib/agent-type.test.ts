@@ -35,7 +35,7 @@ describe('buildLaunchRequest', () => {
     claudeRuntimeMode: 'stream_json',
     channelServerPath: () => '/app/channel.mjs',
     nodeCmd: '/opt/velmora',
-    statusline: () => ({ nodeCmd: '/opt/velmora' }),
+    statusline: () => ({ nodeCmd: '/opt/velmora', srcScriptPath: '/app/claude-statusline.mjs' }),
     runner: { nodeCmd: '/opt/velmora', scriptPath: '/app/runner.mjs', homeDir: '/h', projectId: 'p', agentInstallId: 'ai' },
   };
 

@@ -8,7 +8,7 @@ import {
   sharedProcessArgsListing, shouldPollSessionPresence, startAlivePoller, stopAlivePoller,
   type AlivePollerEntry, type AlivePollerOptions, type PresenceBinding,
 } from '../../app/main/presence';
-import { spawnProcess, type ChildProcess, type RunResult } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess, type RunResult } from '@velmora/common/process';
 
 const temps: string[] = [];
 const children: ChildProcess[] = [];

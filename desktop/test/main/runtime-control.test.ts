@@ -10,7 +10,7 @@ import {
   type ControlBinding, type ReconcileOptions, type RotationOptions, type RuntimeStopOptions,
 } from '../../app/main/runtime-control';
 import { readRuntimePresence } from '../../app/main/presence';
-import { isGroupAlive, processIdentity, signalGroup, signalProcess, spawnProcess } from '../../app/platform/process';
+import { isGroupAlive, processIdentity, signalGroup, signalProcess, spawnProcess } from '@velmora/common/process';
 import * as os from 'node:os';
 import {
   FAKE_AGENT, NODE, agents, cleanupRunners, makeBinding, pidAlive, q, readJson, runnerBundle, startRunnerProcess, waitFor, waitRecord,
@@ -403,7 +403,7 @@ describe('reconcileManagedRuntimeBuild', () => {
       codexAppServerUrl: () => 'ws://127.0.0.1:4500',
       ensureClaudeNativeChannel: async (dir) => void events.push(`claude-channel:${dir}`),
       claudeRuntimeMode: () => 'stream_json',
-      claudeStatuslineConfig: () => ({ nodeCmd: 'node', serverUrl: 'http://s' }),
+      claudeStatuslineConfig: () => ({ nodeCmd: 'node', srcScriptPath: '/app/lib/claude-statusline.mjs', serverUrl: 'http://s' }),
       channelServerPath: () => '/app/channel.mjs',
       velmoraBinDir: () => '/home/me/.velmora/bin',
       runtimeRunnerConfig: (b) => ({ nodeCmd: 'node', scriptPath: '/app/lib/runtime-runner.mjs', homeDir: b.home_dir ?? undefined, projectId: b.project_id, agentInstallId: b.agent_install_id }),

@@ -14,7 +14,7 @@ import {
 import {
   pendingAgentUpgradeRecovery, reconcileManagedRuntimeBuild, stopStaleRuntimeChild, type ControlBinding, type RuntimeControlOptions,
 } from '../../app/main/runtime-control';
-import { runSync } from '../../app/platform/process';
+import { runSync } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, Tmux, pidAlive, q, readJson, runnerBundle, tmuxAvailable, waitFor } from '../runner/helpers';
 
 let bundle: string;

@@ -1,8 +1,8 @@
 // Claude Code: launched in a terminal, driven through stream-json or one of its two channel
 // modes, its tasks taken from the inbox files into the session.
+import { CHANNEL_SERVER_NAME } from '../claude-project-config';
 import type { AgentKind, ClientTypeEntry, CommandRequest } from './kind';
 
-export const CHANNEL_SERVER_NAME = 'velmora';
 export const CLAUDE_RUNTIME_STREAM_JSON = 'stream_json';
 export const CLAUDE_RUNTIME_NATIVE_CHANNEL = 'native_channel';
 export const CLAUDE_RUNTIME_LEGACY_CHANNEL = 'legacy_channel';
