@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientTypesOf } from '@velmora/common/agent-type';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { migrateLegacyCodexGlobalInstructions } from './agent-scope';
 import { AGENT_KINDS, agentEntry, agentKind, kindOfProduct } from './agent-type';
@@ -121,7 +122,7 @@ export function stampServerUrl(content: string, serverUrl: unknown): string {
 }
 
 // The Claude command-line types, which the main skill's own commands name.
-const CLAUDE_FORMS = Object.entries(claude.clientTypes).filter(([, type]) => type.form === 'cli').map(([name]) => name);
+const CLAUDE_FORMS = clientTypesOf(claude.product).filter((type) => agentEntry(type).form === 'cli');
 
 /** Command lines of a Claude-minded text that name a Claude client type, made Codex's. */
 export function replaceClaudeClientTypes(content: string, codexClientType: string): string {

@@ -1,31 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { agentEntry, normalizeAgentType, taskDelivery, usesSharedAppServer } from '../../app/lib/agent-type';
+import { agentEntry, bridgeChannel, normalizeAgentType, taskDelivery, usesSharedAppServer } from '../../app/lib/agent-type';
 import { buildLaunchRequest } from '../../app/lib/launch-request';
 
 describe('the client-type table', () => {
-  // client type → product, form, launch word, liveness probe, task delivery, shared app-server
+  // client type → product, form, launch word, liveness probe, task delivery, shared app-server, the Bridge's channel
   it.each([
-    ['claude', 'claude', 'cli', 'claude', 'heartbeat', 'session-files', false],
-    ['claude_code', 'claude', 'cli', 'claude', 'heartbeat', 'session-files', false],
-    ['claude_cli', 'claude', 'cli', 'claude', 'heartbeat', 'session-files', false],
-    ['claude_gui', 'claude', 'gui', null, 'heartbeat', undefined, false],
-    ['codex', 'codex', 'cli', 'codex', 'codex-remote', 'codex-thread', true],
-    ['codex_cli', 'codex', 'cli', 'codex', 'codex-remote', 'codex-thread', true],
-    ['codex_app', 'codex', 'app', null, 'codex-app-host', 'codex-thread', false],
-    ['codex_gui', 'codex', 'app', null, 'codex-remote', 'codex-thread', false],
-    ['opencode', 'opencode', 'cli', 'opencode', 'runner', 'opencode-session', false],
-    ['opencode_cli', 'opencode', 'cli', 'opencode', 'runner', 'opencode-session', false],
-    ['opencode_app', 'opencode', 'app', null, 'opencode-app-host', 'app-deep-link', false],
-    ['workbuddy', 'workbuddy', 'app', null, 'heartbeat', undefined, false],
-    ['mystery', 'mystery', 'unknown', null, 'heartbeat', undefined, false],
-    ['toString', 'toString', 'unknown', null, 'heartbeat', undefined, false],
-    ['', 'unknown', 'unknown', null, 'heartbeat', undefined, false],
-    [undefined, 'unknown', 'unknown', null, 'heartbeat', undefined, false],
-  ] as const)('%s → %s/%s, launched by %s, probed by %s, tasks by %s', (clientType, product, form, launch, probe, delivery, shared) => {
+    ['claude', 'claude', 'cli', 'claude', 'heartbeat', 'session-files', false, 'session-files'],
+    ['claude_code', 'claude', 'cli', 'claude', 'heartbeat', 'session-files', false, 'session-files'],
+    ['claude_cli', 'claude', 'cli', 'claude', 'heartbeat', 'session-files', false, 'session-files'],
+    ['claude_gui', 'claude', 'gui', null, 'heartbeat', undefined, false, null],
+    ['codex', 'codex', 'cli', 'codex', 'codex-remote', 'codex-thread', true, 'shared-app-server'],
+    ['codex_cli', 'codex', 'cli', 'codex', 'codex-remote', 'codex-thread', true, 'shared-app-server'],
+    ['codex_app', 'codex', 'app', null, 'codex-app-host', 'codex-thread', false, 'app-server'],
+    ['codex_gui', 'codex', 'app', null, 'codex-remote', 'codex-thread', false, null],
+    ['opencode', 'opencode', 'cli', 'opencode', 'runner', 'opencode-session', false, 'opencode-server'],
+    ['opencode_cli', 'opencode', 'cli', 'opencode', 'runner', 'opencode-session', false, 'opencode-server'],
+    ['opencode_app', 'opencode', 'app', null, 'opencode-app-host', 'app-deep-link', false, null],
+    ['workbuddy', 'workbuddy', 'app', null, 'heartbeat', undefined, false, null],
+    ['mystery', 'mystery', 'unknown', null, 'heartbeat', undefined, false, null],
+    ['toString', 'toString', 'unknown', null, 'heartbeat', undefined, false, null],
+    ['', 'unknown', 'unknown', null, 'heartbeat', undefined, false, null],
+    [undefined, 'unknown', 'unknown', null, 'heartbeat', undefined, false, null],
+  ] as const)('%s → %s/%s, launched by %s, probed by %s, tasks by %s', (clientType, product, form, launch, probe, delivery, shared, channel) => {
     expect(normalizeAgentType(clientType)).toEqual({ product, form, launch, buildProduct: launch });
     expect(agentEntry(clientType).liveness).toBe(probe);
     expect(taskDelivery(clientType)).toBe(delivery);
     expect(usesSharedAppServer(clientType)).toBe(shared);
+    expect(bridgeChannel(clientType)).toBe(channel);
   });
 });
 

@@ -1,7 +1,7 @@
 // Claude Code: launched in a terminal, driven through stream-json or one of its two channel
 // modes, its tasks taken from the inbox files into the session.
 import { CHANNEL_SERVER_NAME } from '../claude-project-config';
-import type { AgentKind, ClientTypeEntry, CommandRequest } from './kind';
+import type { AgentKind, CommandRequest } from './kind';
 
 export const CLAUDE_RUNTIME_STREAM_JSON = 'stream_json';
 export const CLAUDE_RUNTIME_NATIVE_CHANNEL = 'native_channel';
@@ -28,21 +28,12 @@ function commandLine(request: CommandRequest): string {
   return line.trimEnd();
 }
 
-const cli: ClientTypeEntry = { form: 'cli', start: 'terminal', liveness: 'heartbeat', skills: true };
-
 export const claude: AgentKind = {
   product: 'claude',
   name: 'Claude',
-  clientTypes: {
-    claude: cli,
-    claude_code: cli,
-    claude_cli: cli,
-    claude_gui: { form: 'gui', start: null, liveness: 'heartbeat', skills: false },
-  },
   command: { word: 'claude', line: commandLine },
   request: { channel: true, statusline: true, codexThread: false },
   claudeChannel: true,
-  sharedAppServer: false,
   ownServer: false,
   pullOnly: false,
   rulesFile: 'CLAUDE.md',

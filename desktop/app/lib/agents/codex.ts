@@ -1,6 +1,6 @@
 // Codex: the command line attached to the Desktop's shared app-server, and the Codex
 // desktop app, whose own app-server the Bridge drives; every task is a turn on a thread.
-import type { AgentKind, ClientTypeEntry, CommandRequest } from './kind';
+import type { AgentKind, CommandRequest } from './kind';
 
 // Our own app-server address is printed bare; anything with shell syntax gets quoted.
 const PLAIN_URL = /^[A-Za-z0-9:/._\-[\]]+$/;
@@ -23,21 +23,12 @@ function commandLine(request: CommandRequest, quote: (word: string) => string): 
   return thread ? line : `${line} --dangerously-bypass-approvals-and-sandbox`;
 }
 
-const cli: ClientTypeEntry = { form: 'cli', start: 'terminal', liveness: 'codex-remote', skills: true };
-
 export const codex: AgentKind = {
   product: 'codex',
   name: 'Codex',
-  clientTypes: {
-    codex: cli,
-    codex_cli: cli,
-    codex_app: { form: 'app', start: 'app-channel', liveness: 'codex-app-host', skills: true },
-    codex_gui: { form: 'app', start: null, liveness: 'codex-remote', skills: false },
-  },
   command: { word: 'codex', line: commandLine },
   request: { channel: false, statusline: false, codexThread: true },
   claudeChannel: false,
-  sharedAppServer: true,
   ownServer: false,
   pullOnly: false,
   rulesFile: 'AGENTS.md',

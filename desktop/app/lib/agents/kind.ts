@@ -1,39 +1,16 @@
 // What differs from one agent product to the next, as the record every product module
 // (claude, codex, opencode, workbuddy) exports; `agent-type` finds a client type's record.
-// These modules import nothing of the Desktop, so any process can ask them.
-
-export type AgentForm = 'cli' | 'app' | 'gui' | 'unknown';
-export type LaunchWord = 'claude' | 'codex' | 'opencode';
-
-/**
- * How the Desktop brings a client type's agent up: in a terminal under its Runner, the
- * desktop app opened on the project by its deep link, or the user's own desktop app with
- * only its Bridge on a channel into the app. None: the binding is only kept.
- */
-export type AgentStart = 'terminal' | 'app-link' | 'app-channel';
+// The client types themselves, with what differs between the forms of one product, are
+// in the table the Desktop shares with its Bridge (@velmora/common/agent-type).
+import type { AgentForm, LaunchWord } from '@velmora/common/agent-type';
 
 /**
- * What tells whether the agent's session lives: the channel heartbeat file (or a Runner
- * restoring a new generation), the Runner's record, a live Runner whose agent is attached
- * to our Codex app-server, or a desktop app in the process list.
- */
-export type LivenessProbe = 'heartbeat' | 'runner' | 'codex-remote' | 'codex-app-host' | 'opencode-app-host';
-
-/**
- * How a task reaches the agent: the Bridge's inbox files taken into the session (by the
- * Runner or the channel server), a turn the Bridge runs on the agent's Codex thread, the
- * session on the agent's own OpenCode server, or a task file the Desktop writes before it
- * opens the desktop app on it. A form without one gets its tasks only by pulling them.
+ * How a task reaches the agent, as the Desktop sees it: the Bridge's inbox files taken
+ * into the session, a turn the Bridge runs on the agent's Codex thread, the session on the
+ * agent's own OpenCode server, or a task file the Desktop writes before it opens the
+ * desktop app on it. A form without one gets its tasks only by pulling them.
  */
 export type TaskDelivery = 'session-files' | 'codex-thread' | 'opencode-session' | 'app-deep-link';
-
-export interface ClientTypeEntry {
-  form: AgentForm;
-  start: AgentStart | null;
-  liveness: LivenessProbe;
-  /** Whether the product's skills are installed for this type. */
-  skills: boolean;
-}
 
 /** The launch request fields a command line reads. */
 export interface CommandRequest {
@@ -72,7 +49,6 @@ export interface AgentKind {
   product: string;
   /** The product's name in the page's texts. */
   name: string;
-  clientTypes: Readonly<Record<string, ClientTypeEntry>>;
   /** The terminal launch of the types that start in one. */
   command: LaunchCommand | null;
   /** What its launch request carries beyond the binding's own fields. */
@@ -86,8 +62,6 @@ export interface AgentKind {
   };
   /** Claude's runtime modes with the channel plugin set up before a launch. */
   claudeChannel: boolean;
-  /** Its terminal form attaches to the Desktop's shared Codex app-server. */
-  sharedAppServer: boolean;
   /** Its terminal form serves on a loopback port of its own, which the Bridge reaches. */
   ownServer: boolean;
   /** It fetches its tasks itself: a self-joined binding of it never starts by itself. */

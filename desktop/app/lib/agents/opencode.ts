@@ -1,6 +1,6 @@
 // OpenCode: the command line serving its HTTP API on a port of its own, where the Bridge
 // hands it the tasks, and the desktop app, which gets them through a deep link.
-import type { AgentKind, CommandRequest, ClientTypeEntry } from './kind';
+import type { AgentKind, CommandRequest } from './kind';
 
 export const BAD_OPENCODE_PORT = 'OpenCode 本机通道端口无效';
 
@@ -24,20 +24,12 @@ function commandLine(request: CommandRequest): string {
   return `opencode --hostname 127.0.0.1 --port ${port(request.opencode_server_port)}${request.continue === true ? ' --continue' : ''}`;
 }
 
-const cli: ClientTypeEntry = { form: 'cli', start: 'terminal', liveness: 'runner', skills: true };
-
 export const opencode: AgentKind = {
   product: 'opencode',
   name: 'OpenCode',
-  clientTypes: {
-    opencode: cli,
-    opencode_cli: cli,
-    opencode_app: { form: 'app', start: 'app-link', liveness: 'opencode-app-host', skills: true },
-  },
   command: { word: 'opencode', line: commandLine },
   request: { channel: true, statusline: false, codexThread: false },
   claudeChannel: false,
-  sharedAppServer: false,
   ownServer: true,
   pullOnly: false,
   rulesFile: 'AGENTS.md',

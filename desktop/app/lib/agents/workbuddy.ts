@@ -5,14 +5,9 @@ import type { AgentKind } from './kind';
 export const workbuddy: AgentKind = {
   product: 'workbuddy',
   name: 'WorkBuddy',
-  clientTypes: {
-    // It writes no heartbeat: the Desktop never shows it online.
-    workbuddy: { form: 'app', start: null, liveness: 'heartbeat', skills: true },
-  },
   command: null,
   request: { channel: true, statusline: false, codexThread: false },
   claudeChannel: false,
-  sharedAppServer: false,
   ownServer: false,
   pullOnly: true,
   rulesFile: 'CLAUDE.md',
