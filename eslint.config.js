@@ -50,13 +50,4 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: [{ name: 'playwright-core', message: 'playwright-core is for tests and benchmarks only.' }], patterns: [{ group: ['playwright-core/*'], message: 'playwright-core is for tests and benchmarks only.' }] }],
     },
   },
-  // The known cycle of the desktop process: presence, the Bridge launch and runtime control
-  // import each other for the lazily built option bags they pass around. It goes when one
-  // supervisor per binding owns those transitions; until then these three files only are
-  // exempt. (bridge-host, claude-native, paths, state and windows-codex close the ring only
-  // through `import type`, which the rule does not count.)
-  {
-    files: ['desktop/app/main/presence.ts', 'desktop/app/main/bridge-launch.ts', 'desktop/app/main/runtime-control.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
 );

@@ -7,11 +7,9 @@ import { logger } from '../platform/logger';
 import { movedAsideRegistry, withHomeDir, type Binding } from '../lib/store';
 import type { AccountStopResult, RequestResult } from '../preload/contract';
 import { accountBindings, requireActiveAccount } from './account-gate';
-import { bridgeHost } from './bridge-host';
 import { provisionBinding, startBinding } from './lifecycle';
 import { appHome, storeDir } from './paths';
-import { codexAppNativeHostAlive, isAgentSessionAlive, processPresence, readRuntimePresence, shouldPollSessionPresence, startAlivePoller, stopAlivePoller } from './presence';
-import { processRuntimeControl, stopManagedRuntime } from './runtime-control';
+import { supervisor } from './services';
 import { state } from './state';
 
 export {
@@ -49,17 +47,17 @@ export interface AccountDeps {
 const live: AccountDeps = {
   storeDir,
   bridgeHome: appHome,
-  isBridgeRunning: (id) => bridgeHost.isRunning(id),
-  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller: (id) => stopAlivePoller(id),
+  isBridgeRunning: (id) => supervisor.isRunning(id),
+  stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
+  stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
   startBinding: (binding) => startBinding(binding),
   provisionBinding: (binding) => provisionBinding(binding),
-  startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
-  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
-  codexAppNativeHostAlive: () => codexAppNativeHostAlive(processPresence()),
-  shouldPollSessionPresence: (binding) => shouldPollSessionPresence(binding, processPresence()),
-  readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
-  isAgentSessionAlive: (binding) => isAgentSessionAlive(binding, processPresence()),
+  startAlivePoller: (binding) => supervisor.startAlivePoller(binding),
+  stopManagedRuntime: (binding) => supervisor.stopManagedRuntime(binding),
+  codexAppNativeHostAlive: () => supervisor.codexAppNativeHostAlive(),
+  shouldPollSessionPresence: (binding) => supervisor.shouldPollSessionPresence(binding),
+  readRuntimePresence: (binding) => supervisor.readRuntimePresence(binding),
+  isAgentSessionAlive: (binding) => supervisor.isAgentSessionAlive(binding),
 };
 
 function givenId(userId: unknown): string {

@@ -15,9 +15,9 @@ import { logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink } from '../lib/opencode-app';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
+import { recordRuntimeError, stopAlivePoller } from './binding-supervisor';
 import { bridgeHost } from './bridge-host';
 import { REPO_ROOT, storeDir } from './paths';
-import { recordRuntimeError, stopAlivePoller } from './presence';
 import { controlRuntimeRunner, processRuntimeControl, reconcileLegacyRuntimeMetadata, resetCliSession } from './runtime-control';
 import { requireApp } from './state';
 import { makeTaskTrigger } from './task-trigger';
@@ -70,7 +70,7 @@ const live: BridgeLaunchDeps = {
   shouldUseManagedAppServer,
   ensureAppServer,
   makeTaskTrigger: (binding) => makeTaskTrigger(binding, { buildOpenCodeDeepLink, openDeepLink: (url) => requireApp().opener.openDeepLink(url) }),
-  resetCliSession: (binding, generation) => resetCliSession(binding, generation, processRuntimeControl()),
+  resetCliSession: (binding, generation) => resetCliSession(binding, generation, processRuntimeControl),
   ensureAlertSoundFile: (dir) => ensureAlertSoundFile(dir),
   playAlertSound: (file) => playAlertSound(file),
   bounceDock: () => requireApp().dock?.bounce('critical'),

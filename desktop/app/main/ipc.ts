@@ -34,7 +34,7 @@ import { codexAppShell, createCodexAppPairing, prepareCodexApp } from './codex-a
 import { addAgent, removeBinding, restartAgent, retryGitSetup, startBinding } from './lifecycle';
 import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
-import { stopAlivePoller } from './presence';
+import { supervisor } from './services';
 import { state } from './state';
 import { desktopUpdater } from './updater';
 
@@ -94,8 +94,8 @@ const live: PageApiDeps = {
   restartAgent,
   startBinding: (binding) => startBinding(binding),
   listRunning: () => bridgeHost.listRunning(),
-  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller: (id) => stopAlivePoller(id),
+  stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
+  stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
   listHandoffRecoveryCandidates: (id) => bridgeHost.listHandoffRecoveryCandidates(id),
   recoverHandoffBackup: (id, backupId, mode) => bridgeHost.recoverHandoffBackup(id, backupId, mode),
   reselectHandoffRecovery: (id, previous) => bridgeHost.reselectHandoffRecovery(id, previous),

@@ -29,16 +29,14 @@ import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import type { AddAgentOptions } from '../preload/contract';
 import { requireActiveAccount, requireOwnedBinding } from './account-gate';
-import { bridgeHost } from './bridge-host';
-import { launchBridge, type LaunchBridgeOptions } from './bridge-launch';
+import type { LaunchBridgeOptions } from './bridge-launch';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel, forgetNativeChannelProject } from './claude-native';
 import { checkDirectoryRegistration, type BindingCheckResult } from './directory-check';
 import { REPO_ROOT, appHome, runtimeRunnerConfig, storeDir, velmoraBinDir } from './paths';
-import { processPresence, startAlivePoller, stopAlivePoller } from './presence';
 import {
-  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime, watchEarlyExit,
-  type EarlyExit,
+  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, waitForManagedRuntime, watchEarlyExit, type EarlyExit,
 } from './runtime-control';
+import { supervisor } from './services';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
@@ -129,11 +127,11 @@ const live: LifecycleDeps = {
   removeAgentRules,
   writeRuntimeProfile,
   ensureSkills,
-  reconcileManagedRuntimeBuild: (binding) => reconcileManagedRuntimeBuild(binding, {}, processRuntimeControl()),
-  launchBridge: (binding, options) => launchBridge(binding, options),
-  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
-  stopAlivePoller: (id) => stopAlivePoller(id),
+  reconcileManagedRuntimeBuild: (binding) => supervisor.reconcileManagedRuntimeBuild(binding),
+  launchBridge: (binding, options) => supervisor.launchBridge(binding, options),
+  stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
+  startAlivePoller: (binding) => supervisor.startAlivePoller(binding),
+  stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
   findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
   buildOpenCodeDeepLink,
   openDeepLink: (url) => requireApp().opener.openDeepLink(url),
@@ -145,11 +143,11 @@ const live: LifecycleDeps = {
   codexAppServerUrl,
   ensureAppServer,
   velmoraBinDir: () => velmoraBinDir(),
-  readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl()),
+  readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl),
   codexThreadWaitMs: 5_000,
-  waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl()),
-  watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl()),
-  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
+  waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl),
+  watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl),
+  stopManagedRuntime: (binding) => supervisor.stopManagedRuntime(binding),
   disableClaudePluginForProject,
 };
 

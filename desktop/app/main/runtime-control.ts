@@ -25,7 +25,7 @@ import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '@velmora/common/runtime-
 import type { Binding } from '../lib/store';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel } from './claude-native';
 import { appHome, runtimeRunnerConfig, velmoraBinDir } from './paths';
-import { processPresence, readRuntimePresence } from './presence';
+import { readRuntimePresence } from './presence';
 import { requireApp, state } from './state';
 import { readAgentBuild as defaultReadAgentBuild, shouldRecoverAfterBuildChange, BUILD_RECOVERY_WINDOW_MS, type BuildRecord } from '../lib/runtime-build';
 import type { RuntimePresence } from '../lib/runtime-presence';
@@ -487,27 +487,22 @@ export async function resetCliSession<B extends ControlBinding>(binding: B, targ
   }
 }
 
-let processOptions: RuntimeControlOptions<Binding> | undefined;
-
 /** The process's runtime control: its module state, launch and channel set-up. */
-export function processRuntimeControl(): RuntimeControlOptions<Binding> {
-  processOptions ??= {
-    appHome,
-    readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
-    staleRuntimeChildrenBeingStopped: state.staleRuntimeChildrenBeingStopped,
-    resettingCli: state.resettingCli,
-    launchAgentTerminal: (request) => launchAgentTerminal(request),
-    ensureAppServer,
-    codexAppServerUrl,
-    ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
-    claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
-    claudeStatuslineConfig: (binding) => claudeStatuslineConfig(binding),
-    channelServerPath: () => channelServerPath(),
-    velmoraBinDir: () => velmoraBinDir(),
-    runtimeRunnerConfig,
-    findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
-    buildOpenCodeDeepLink,
-    openDeepLink: (url) => requireApp().opener.openDeepLink(url),
-  };
-  return processOptions;
-}
+export const processRuntimeControl: RuntimeControlOptions<Binding> = {
+  appHome,
+  readRuntimePresence: (binding) => readRuntimePresence(binding, { appHome }),
+  staleRuntimeChildrenBeingStopped: state.staleRuntimeChildrenBeingStopped,
+  resettingCli: state.resettingCli,
+  launchAgentTerminal: (request) => launchAgentTerminal(request),
+  ensureAppServer,
+  codexAppServerUrl,
+  ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
+  claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
+  claudeStatuslineConfig: (binding) => claudeStatuslineConfig(binding),
+  channelServerPath: () => channelServerPath(),
+  velmoraBinDir: () => velmoraBinDir(),
+  runtimeRunnerConfig,
+  findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
+  buildOpenCodeDeepLink,
+  openDeepLink: (url) => requireApp().opener.openDeepLink(url),
+};
