@@ -33,7 +33,6 @@ const OTHER: AgentKind = {
   skills: null,
   detect: null,
   delivery: {},
-  deepLink: null,
 };
 
 export function kindOfProduct(product: unknown): AgentKind | undefined {

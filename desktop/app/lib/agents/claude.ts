@@ -40,5 +40,4 @@ export const claude: AgentKind = {
   skills: { place: 'home', dir: '.claude', renderAs: { cli: 'claude_cli', app: 'claude_cli' } },
   detect: { agent: 'claude', dir: ['.claude'], command: 'claude' },
   delivery: { cli: 'session-files' },
-  deepLink: null,
 };

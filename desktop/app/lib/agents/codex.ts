@@ -35,5 +35,4 @@ export const codex: AgentKind = {
   skills: { place: 'home', dir: '.codex', renderAs: { cli: 'codex_cli', app: 'codex_app' }, codexInstructions: true },
   detect: { agent: 'codex', dir: ['.codex'], command: 'codex' },
   delivery: 'codex-thread',
-  deepLink: null,
 };

@@ -73,6 +73,4 @@ export interface AgentKind {
   detect: { agent: string; dir: readonly string[]; command: string } | null;
   /** One form of delivery for every form, or one per form. */
   delivery: TaskDelivery | Partial<Record<AgentForm, TaskDelivery>>;
-  /** The desktop app's link that opens a new session on a project, with a first prompt. */
-  deepLink: ((projectDir: string, prompt?: string) => string) | null;
 }

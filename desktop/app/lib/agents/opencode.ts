@@ -5,6 +5,8 @@ import type { AgentKind, CommandRequest } from './kind';
 export const BAD_OPENCODE_PORT = 'OpenCode 本机通道端口无效';
 
 /**
+ * The desktop app's link to a new session on a project, with a first prompt; only
+ * `openNewSession` of the app module opens it.
  * `opencode://new-session?directory=…[&prompt=…]`, the query form-encoded (URLSearchParams
  * follows the URL standard's rules: a space is "+", every other reserved byte %XX).
  */
@@ -36,5 +38,4 @@ export const opencode: AgentKind = {
   skills: { place: 'project', file: '.opencode/skills/velmora/SKILL.md', renderAs: { cli: 'opencode_cli', app: 'opencode_app' } },
   detect: { agent: 'opencode_cli', dir: ['.config', 'opencode'], command: 'opencode' },
   delivery: { cli: 'opencode-session', app: 'app-deep-link' },
-  deepLink: buildDeepLink,
 };

@@ -14,5 +14,4 @@ export const workbuddy: AgentKind = {
   skills: { place: 'package' },
   detect: null,
   delivery: {},
-  deepLink: null,
 };
