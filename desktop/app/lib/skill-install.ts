@@ -60,12 +60,12 @@ export interface EnsureSkillsOptions extends DetectOptions {
   now?: () => Date;
 }
 
-/** The products that take skills, by agent id (the product's name). */
-const SKILL_KINDS = new Map(AGENT_KINDS.filter((kind) => kind.skills).map((kind) => [kind.product, kind]));
+/** The agent ids: the names of the products that take skills. */
+const SKILL_AGENTS = new Set(AGENT_KINDS.filter((kind) => kind.skills).map((kind) => kind.product));
 
 export function clientTypeToAgent(clientType: unknown): AgentId | null {
   const kind = agentKind(clientType);
-  return SKILL_KINDS.has(kind.product) && agentEntry(clientType).skills ? (kind.product as AgentId) : null;
+  return SKILL_AGENTS.has(kind.product) && agentEntry(clientType).skills ? (kind.product as AgentId) : null;
 }
 
 // --- detection ---------------------------------------------------------------------
@@ -367,7 +367,7 @@ function chooseTargets(only: unknown, detected: DetectedAgent[]): string[] {
   const targets: string[] = [];
   for (const item of list) {
     const agent = clientTypeToAgent(item) ?? item;
-    if (typeof agent === 'string' && SKILL_KINDS.has(agent) && !targets.includes(agent)) targets.push(agent);
+    if (typeof agent === 'string' && SKILL_AGENTS.has(agent) && !targets.includes(agent)) targets.push(agent);
   }
   return targets;
 }
