@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
-import { agentKind, launchCommandOf, normalizeAgentType } from './agent-type';
+import { agentKind, commandLineOf, normalizeAgentType } from './agent-type';
 import { CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON, claudeMode } from './agents/claude';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
@@ -130,7 +130,7 @@ export interface RestartAnswer {
 
 /** A Claude form the Desktop launches: the only one with runtime modes and project files. */
 function isClaudeType(clientType: unknown): boolean {
-  return launchCommandOf(clientType) !== null && agentKind(clientType).claudeChannel;
+  return commandLineOf(clientType) !== null && agentKind(clientType).claudeChannel;
 }
 
 function nonEmptyString(value: unknown): value is string {
@@ -155,9 +155,9 @@ export function effectiveClaudeMode(clientType: unknown, requested: unknown): st
 
 /** One command line for the request; throws on an unsupported type or a bad OpenCode port. */
 export function buildLaunchCommand(request: CommandRequest, platform: NodeJS.Platform = process.platform): string {
-  const command = launchCommandOf(request.client_type);
-  if (!command) throw new Error(`${UNSUPPORTED}${String(request.client_type)}`);
-  return command.line(request, platform === 'win32' ? quoteWindows : quotePosix);
+  const line = commandLineOf(request.client_type);
+  if (!line) throw new Error(`${UNSUPPORTED}${String(request.client_type)}`);
+  return line(request, platform === 'win32' ? quoteWindows : quotePosix);
 }
 
 export type BuildReader = (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;

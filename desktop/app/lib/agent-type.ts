@@ -4,7 +4,7 @@
 import { agentEntry, isKnownClientType, type AgentForm } from '@velmora/common/agent-type';
 import { claude } from './agents/claude';
 import { codex } from './agents/codex';
-import type { AgentKind, LaunchCommand, TaskDelivery } from './agents/kind';
+import type { AgentKind, CommandLine, TaskDelivery } from './agents/kind';
 import { opencode } from './agents/opencode';
 import { workbuddy } from './agents/workbuddy';
 
@@ -24,7 +24,7 @@ export const AGENT_KINDS: readonly AgentKind[] = [claude, codex, opencode, workb
 const OTHER: AgentKind = {
   product: 'unknown',
   name: 'unknown',
-  command: null,
+  commandLine: null,
   request: { channel: true, statusline: false, codexThread: false },
   claudeChannel: false,
   ownServer: false,
@@ -44,9 +44,9 @@ export function agentKind(clientType: unknown): AgentKind {
   return (isKnownClientType(clientType) && kindOfProduct(agentEntry(clientType).product)) || OTHER;
 }
 
-/** The terminal launch of a type that starts in one. */
-export function launchCommandOf(clientType: unknown): LaunchCommand | null {
-  return agentEntry(clientType).start === 'terminal' ? agentKind(clientType).command : null;
+/** The command line of a type that starts in a terminal. */
+export function commandLineOf(clientType: unknown): CommandLine | null {
+  return agentEntry(clientType).start === 'terminal' ? agentKind(clientType).commandLine : null;
 }
 
 /** How a task reaches an agent of this product and form; none when it only pulls. */

@@ -31,7 +31,7 @@ function commandLine(request: CommandRequest): string {
 export const claude: AgentKind = {
   product: 'claude',
   name: 'Claude',
-  command: { word: 'claude', line: commandLine },
+  commandLine,
   request: { channel: true, statusline: true, codexThread: false },
   claudeChannel: true,
   ownServer: false,

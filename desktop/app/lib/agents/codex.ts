@@ -26,7 +26,7 @@ function commandLine(request: CommandRequest, quote: (word: string) => string): 
 export const codex: AgentKind = {
   product: 'codex',
   name: 'Codex',
-  command: { word: 'codex', line: commandLine },
+  commandLine,
   request: { channel: false, statusline: false, codexThread: true },
   claudeChannel: false,
   ownServer: false,

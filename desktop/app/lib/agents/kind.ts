@@ -2,7 +2,7 @@
 // (claude, codex, opencode, workbuddy) exports; `agent-type` finds a client type's record.
 // The client types themselves, with what differs between the forms of one product, are
 // in the table the Desktop shares with its Bridge (@velmora/common/agent-type).
-import type { AgentForm, LaunchWord } from '@velmora/common/agent-type';
+import type { AgentForm } from '@velmora/common/agent-type';
 
 /**
  * How a task reaches the agent, as the Desktop sees it: the Bridge's inbox files taken
@@ -24,12 +24,12 @@ export interface CommandRequest {
   skipPermissions?: boolean;
 }
 
-export interface LaunchCommand {
-  /** The program a terminal launch runs; its installed build is the agent's build. */
-  word: LaunchWord;
-  /** The command line with the request's own `continue`; `quote` is the platform shell's. */
-  line(request: CommandRequest, quote: (word: string) => string): string;
-}
+/**
+ * The command line of a terminal launch with the request's own `continue`; it starts with
+ * the product's name, the program whose installed build is the agent's. `quote` is the
+ * platform shell's.
+ */
+export type CommandLine = (request: CommandRequest, quote: (word: string) => string) => string;
 
 /** Where the main skill goes and which client type it is rendered for, per surface. */
 export type SkillTarget =
@@ -50,7 +50,7 @@ export interface AgentKind {
   /** The product's name in the page's texts. */
   name: string;
   /** The terminal launch of the types that start in one. */
-  command: LaunchCommand | null;
+  commandLine: CommandLine | null;
   /** What its launch request carries beyond the binding's own fields. */
   request: {
     /** The channel server option (the development channel entry of Claude's legacy mode). */

@@ -29,7 +29,7 @@ function commandLine(request: CommandRequest): string {
 export const opencode: AgentKind = {
   product: 'opencode',
   name: 'OpenCode',
-  command: { word: 'opencode', line: commandLine },
+  commandLine,
   request: { channel: true, statusline: false, codexThread: false },
   claudeChannel: false,
   ownServer: true,

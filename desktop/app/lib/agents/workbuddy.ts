@@ -5,7 +5,7 @@ import type { AgentKind } from './kind';
 export const workbuddy: AgentKind = {
   product: 'workbuddy',
   name: 'WorkBuddy',
-  command: null,
+  commandLine: null,
   request: { channel: true, statusline: false, codexThread: false },
   claudeChannel: false,
   ownServer: false,
