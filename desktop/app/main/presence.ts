@@ -52,8 +52,11 @@ export interface PresenceProbeOptions<B extends PresenceBinding = PresenceBindin
   logger?: LogSink;
 }
 
-/** The text of `ps -axww -o args=`, or null when the listing failed. */
-export type ProcessArgsListing = () => string | null;
+/**
+ * The text of `ps -axww -o args=`, or null when the listing failed; one taken at or after
+ * `notBeforeMs` when given.
+ */
+export type ProcessArgsListing = (notBeforeMs?: number) => string | null;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -168,11 +171,13 @@ export function sharedProcessArgsListing(
   const now = opts.now ?? Date.now;
   let at = Number.NEGATIVE_INFINITY;
   let text: string | null = null;
-  return () => {
+  return (notBeforeMs) => {
     const t = now();
-    if (t >= at && t - at < maxAge) return text;
+    const recent = notBeforeMs === undefined || at >= notBeforeMs;
+    if (t >= at && t - at < maxAge && recent) return text;
+    // Stamped with its start: a process begun while it ran may be missing from it.
     text = processList(opts, 'ps', ['-axww', '-o', 'args=']);
-    at = now();
+    at = t;
     return text;
   };
 }
@@ -188,7 +193,8 @@ export function codexRemoteAlive<B extends PresenceBinding>(binding: B, opts: Pr
     return false;
   }
   if ((opts.platform ?? process.platform) === 'win32') return true;
-  const list = opts.listProcessArgs ? opts.listProcessArgs() : processList(opts, 'ps', ['-axww', '-o', 'args=']);
+  // A listing older than the Runner's last record may predate the agent it started.
+  const list = opts.listProcessArgs ? opts.listProcessArgs(presence.updatedAtMs) : processList(opts, 'ps', ['-axww', '-o', 'args=']);
   if (list === null) return true;
   return list.split(/\r?\n/).some((line) => line.includes('codex') && line.includes('--remote') && line.includes(binding.project_dir));
 }
