@@ -24,7 +24,7 @@ fs.writeFileSync(entry, [
   `export { startDevService } from ${JSON.stringify(path.join(root, 'dev-service/src/service.ts'))};`,
   `export { createProjectRepo, gitHost } from ${JSON.stringify(path.join(root, 'dev-service/src/git-host.ts'))};`,
   `export { issuePairingCode, exchangePairingCode } from ${JSON.stringify(path.join(root, 'dev-service/src/accounts.ts'))};`,
-  `export { run } from ${JSON.stringify(path.join(root, 'desktop/app/platform/process.ts'))};`,
+  `export { run } from ${JSON.stringify(path.join(root, 'common/process.ts'))};`,
   `export { ensureRepoGit } from ${JSON.stringify(path.join(root, 'desktop/app/lib/git-setup.ts'))};`,
 ].join('\n'));
 const outfile = path.join(tmp, 'bench.mjs');

@@ -5,9 +5,10 @@
 // service, and a remote conversation turn is announced to the turn hooks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import type { ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 import { ServiceError, type ServiceCaller } from './service-api';
 
 export const SESSION_FILES_INTERVAL_MS = 500;

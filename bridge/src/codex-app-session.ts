@@ -14,11 +14,12 @@
 //                 └───────────── any failure ─────────────────┘                  └─ connection lost ─┘
 import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
-import { defaultSocketPath } from '../../desktop/app/lib/codex-setup';
-import { proxySshArgs } from '../../desktop/app/lib/ssh-appserver-proxy';
-import { spawnProcess, type ChildProcess, type SpawnOptions } from '../../desktop/app/platform/process';
+import { errorMessage as errorText } from '@velmora/common/error-message';
+import { defaultSocketPath } from '@velmora/common/codex-home';
+import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
+import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TaskDelivery, type TurnOutcome, type TurnStatus } from './codex-session';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;

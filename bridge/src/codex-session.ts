@@ -10,9 +10,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WebSocket } from 'ws';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { nextBackoffMs } from './connection';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
-import { bridgeLog, errorText } from './log';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { bridgeLog } from './log';
 
 export const ACTIVE_THREAD_FILE = 'codex-active-thread.json';
 export const CLIENT_INFO = { name: 'velmora_bridge', title: 'Velmora Bridge', version: '0.0.1' };

@@ -1,7 +1,8 @@
 // The one WebSocket to the service: reconnects after passing faults with back-off and
 // gives up for good only when the service refuses the token.
 import { WebSocket } from 'ws';
-import { bridgeLog, errorText } from './log';
+import { errorMessage as errorText } from '@velmora/common/error-message';
+import { bridgeLog } from './log';
 
 /** Close codes the service uses when it refuses a token that had been accepted. */
 export const CLOSE_TOKEN_REFUSED = 4401;

@@ -2,7 +2,7 @@
 // binding's runtime directory, because the service sends an event again until our
 // confirmation reaches it: a Bridge started anew in between must not write it twice.
 import * as fs from 'node:fs';
-import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../../desktop/app/lib/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 
 export const DELIVERED_KEPT = 1000;
 

@@ -1,7 +1,7 @@
 // Turning what the service pushes into inbox files the Runner and the channel server read.
 import * as path from 'node:path';
-import { PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
-import { runtimePaths } from '../../desktop/app/lib/runtime-dir';
+import { PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { runtimePaths } from '@velmora/common/runtime-dir';
 
 /** One task or message as the service pushes it. */
 export interface ServiceEvent {

@@ -4,24 +4,25 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { createCodexSession, usesCodexAppServer, type CodexSession, type TurnOutcome } from './codex-session';
 import { codexAppChannel, createCodexAppSession } from './codex-app-session';
 import { RpcError, startCommandServer, type CommandServer } from './command-port';
 import { openServiceConnection, type ServiceConnection } from './connection';
-import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '../../desktop/app/lib/atomic-write';
-import { bindingRuntimeDir, runtimePaths } from '../../desktop/app/lib/runtime-dir';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 import { isClaudeClient, startClaudeSessionFiles } from './claude-session-files';
 import { openDeliveryRecord } from './delivered';
 import { readAgentToken } from './files';
 import { createInboxNamer, inboxRecord, parseServiceEvent, writeInboxFile, type ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
-import type { BridgeHandle as SharedBridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from '../../desktop/app/lib/bridge-interface';
+import { bridgeLog } from './log';
+import type { BridgeHandle as SharedBridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from '@velmora/common/bridge-interface';
 import { createOpenCodeDelivery, openCodeTaskText, usesOpenCodeServer } from './opencode-session';
 import { bridgeSocketUrl, createServiceCaller, ServiceError, type ServiceCaller } from './service-api';
 
 export { CLOSE_FORBIDDEN, CLOSE_TOKEN_REFUSED } from './connection';
 
-export type { BridgeCallbacks, BridgeOptions, BridgeTask, RecoveryMode } from '../../desktop/app/lib/bridge-interface';
+export type { BridgeCallbacks, BridgeOptions, BridgeTask, RecoveryMode } from '@velmora/common/bridge-interface';
 
 /** The shared handle, with what our runtime always gives: no proxies, one command port. */
 export interface BridgeHandle extends SharedBridgeHandle {

@@ -15,7 +15,3 @@ export const bridgeLog: BridgeLog = {
     if (toConsole) console.warn(`[bridge] ${message}`);
   },
 };
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

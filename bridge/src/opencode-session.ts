@@ -10,10 +10,11 @@
 // is asked again shortly after: a first task would otherwise land out of sight.)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../../desktop/app/lib/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { openDeliveryRecord, type DeliveryRecord } from './delivered';
 import { inboxRecord, type ServiceEvent } from './inbox';
-import { bridgeLog, errorText } from './log';
+import { bridgeLog } from './log';
 
 export const OPENCODE_SESSION_FILE = 'opencode-session.json';
 export const OPENCODE_HANDED_FILE = 'opencode-handed.json';

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureAlertSoundFile, playAlertSound } from '../../desktop/app/lib/alert-sound';
-import type { ChildProcess } from '../../desktop/app/platform/process';
+import type { ChildProcess } from '@velmora/common/process';
 import type { BridgeHandle, BridgeOptions } from '../src/index';
 import { insertAgent, projectWithToken, PROJECT_ID, startDevService, tempDir, waitFor, type DevService } from './helpers';
 

@@ -8,7 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_FILE, launcherSource, materializeChannelPlugin } from '../../desktop/app/lib/claude-channel-plugin';
-import { run } from '../../desktop/app/platform/process';
+import { run } from '@velmora/common/process';
 import type { ChannelVerdict } from '../src/channel-gate';
 import { NO_VERDICT, startChannelServer } from '../src/server';
 import { channelServerBundle, launcherBundle } from '../../desktop/test/helpers/bundle';

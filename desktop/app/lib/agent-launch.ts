@@ -4,17 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '../platform/process';
+import { errorMessage as errorText } from '@velmora/common/error-message';
+import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
 import { normalizeAgentType } from './agent-type';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
-import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from './atomic-write';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 import {
   CHANNEL_SERVER_NAME, prepareClaudeProject, type ChannelOption, type ClaudeProjectConfig, type StatusLineOption,
 } from './claude-project-config';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { isRecordedChild, isRecordedRunner } from './runner-identity';
-import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
 import { openTerminal, quotePosix, quotePosixDouble, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
 export { quotePosix, quoteWindows } from './terminal-launch';
@@ -143,10 +144,6 @@ function nonEmptyString(value: unknown): value is string {
 
 function positiveInt(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The launch word of a client type; anything else cannot be launched here. */

@@ -2,8 +2,9 @@
 // by itself (CLAUDE.md or AGENTS.md), so they survive new and resumed conversations.
 // Everything outside the block is the user's and is never rewritten.
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { openProject, readProjectText, removeProjectFile, writeProjectFile, type ProjectRoot } from './project-fs';
-import type { Logger } from './logger';
+import type { Logger } from '../platform/logger';
 
 export const RULES_START = '<!-- VELMORA-RULES:START (App 托管,勿手改) -->';
 export const RULES_END = '<!-- VELMORA-RULES:END -->';
@@ -100,10 +101,6 @@ export function mergeManagedBlock(existing: string, block: string): string {
   const found = findManagedBlock(e);
   if (found) return e.slice(0, found.start) + managed + e.slice(found.end);
   return `${e}${e.endsWith('\n') ? '\n' : '\n\n'}${managed}\n`;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Which instruction files the Desktop made itself: only such a file goes again when the

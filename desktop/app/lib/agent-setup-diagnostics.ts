@@ -8,7 +8,7 @@ import { findInstalledApp } from './opencode-app';
 import { defaultBuildProbe, readAgentBuild as realReadAgentBuild, readCommandBuild as realReadCommandBuild, type BuildProbe, type BuildRecord } from './runtime-build';
 import { serviceRequest } from './service-client';
 import type { Binding } from './store';
-import { runSync } from '../platform/process';
+import { runSync } from '@velmora/common/process';
 
 export type SetupCheckId = 'account' | 'runtime' | 'directory' | 'git' | 'server';
 

@@ -2,7 +2,7 @@
 // synthesised once into a WAV file and played with the platform's own player.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawnProcess, type ChildProcess, type SpawnOptions } from '../platform/process';
+import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 
 export const ALERT_SAMPLE_RATE = 22_050;
 export const ALERT_DURATION_S = 0.82;

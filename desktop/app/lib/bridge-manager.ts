@@ -4,10 +4,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BridgeCallbacks, BridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from './bridge-interface';
+import type { BridgeCallbacks, BridgeHandle, BridgeOptions, BridgeRuntime, RecoveryMode } from '@velmora/common/bridge-interface';
 import type { Binding } from './store';
 
-export type { BridgeCallbacks, BridgeHandle, BridgeOptions, BridgeRuntime, BridgeTask, RecoveryMode } from './bridge-interface';
+export type { BridgeCallbacks, BridgeHandle, BridgeOptions, BridgeRuntime, BridgeTask, RecoveryMode } from '@velmora/common/bridge-interface';
 
 /** The binding fields a Bridge start reads. */
 export type BridgeBinding = Pick<Binding, 'id' | 'project_id' | 'agent_install_id' | 'project_dir' | 'client_type'> &

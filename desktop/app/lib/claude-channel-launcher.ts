@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isEntry } from '../platform/is-entry';
 
 export const MISSING_IDS = '[velmora-channel] bind.json 缺 project_id/agent_install_id,channel 不启动';
 
@@ -48,17 +49,7 @@ export async function runChannelLauncher(run: LauncherRun): Promise<number | nul
   return null;
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href || import.meta.url === pathToFileURL(script).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
+if (isEntry(import.meta.url)) {
   runChannelLauncher({
     launcherDir: path.dirname(fileURLToPath(import.meta.url)),
     env: process.env,

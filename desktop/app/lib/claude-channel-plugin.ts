@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runSync, type RunOptions, type RunResult } from '../platform/process';
+import { runSync, type RunOptions, type RunResult } from '@velmora/common/process';
 import { SCRIPT_RUNNER_FLAG } from './agent-launch';
 
 export const MARKETPLACE_NAME = 'velmora';

@@ -3,7 +3,7 @@
 // Claude Code's own reason). While it is not open the tasks stay in the inbox.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CHANNEL_STATUS_FILE } from './runtime-dir';
+import { CHANNEL_STATUS_FILE } from '@velmora/common/runtime-dir';
 
 export interface ChannelStatus {
   state: 'waiting' | 'open' | 'closed';

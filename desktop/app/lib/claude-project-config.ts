@@ -5,6 +5,7 @@
 // removed, everything else is kept where it stands.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as errorText } from '@velmora/common/error-message';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { quotePosixDouble, quoteWindows } from './terminal-launch';
@@ -47,10 +48,6 @@ type JsonObject = Record<string, unknown>;
 
 function nonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isJsonObject(value: unknown): value is JsonObject {

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isEntry } from '../platform/is-entry';
 import { readStdin } from './companion-stdin';
 
 export const THROTTLE_MS = 20_000;
@@ -159,14 +159,4 @@ async function main(): Promise<void> {
   process.stdout.write(line);
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href || import.meta.url === pathToFileURL(script).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) void main();
+if (isEntry(import.meta.url)) void main();

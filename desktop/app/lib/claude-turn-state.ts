@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isEntry } from '../platform/is-entry';
 import { readStdin } from './companion-stdin';
 
 export type HookArg = 'idle' | 'busy' | 'offline' | 'tool';
@@ -276,14 +276,4 @@ async function main(): Promise<void> {
   runTurnStateHook({ arg, stdin, cwd: process.cwd(), env: process.env, home: os.homedir(), now: new Date(), pid: process.pid });
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href || import.meta.url === pathToFileURL(script).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) void main().then(() => { process.exitCode = 0; }, () => { process.exitCode = 0; });
+if (isEntry(import.meta.url)) void main().then(() => { process.exitCode = 0; }, () => { process.exitCode = 0; });

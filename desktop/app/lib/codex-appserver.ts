@@ -10,8 +10,9 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '../platform/process';
-import { logger } from './logger';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '@velmora/common/process';
+import { logger } from '../platform/logger';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
 
@@ -63,10 +64,6 @@ const live: AppServerDeps = {
 
 export function appServerUrl(port: number): string {
   return `ws://127.0.0.1:${port}`;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isPositiveInteger(value: unknown): value is number {

@@ -7,9 +7,10 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { peerIsOwnUser, type PeerCheck } from '../platform/socket-owner';
-import { writeFileAtomic } from './atomic-write';
-import { logger as defaultLogger } from './logger';
+import { writeFileAtomic } from '@velmora/common/atomic-write';
+import { logger as defaultLogger } from '../platform/logger';
 
 export const DEFAULT_PORT = 17872;
 export const MAX_PORT_PROBES = 20;
@@ -65,10 +66,6 @@ export interface ControlServer {
 
 export function defaultDiscoveryPath(home: string = os.homedir()): string {
   return path.join(home, '.velmora', 'app-control.json');
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is Payload {

@@ -11,10 +11,11 @@
 //   .git with HEAD ─► remote, helper, exclude (nothing fetched) ─► ready
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger as defaultLogger, type Logger } from './logger';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { ProjectLinkError, openProject, readProjectText, writeProjectFile } from './project-fs';
 import { serviceRequest, trimBase } from './service-client';
-import { run as defaultRun, type RunOptions, type RunResult } from '../platform/process';
+import { run as defaultRun, type RunOptions, type RunResult } from '@velmora/common/process';
 
 export const LOCAL_GIT_TIMEOUT_MS = 10_000;
 export const DISCOVER_BRANCH_TIMEOUT_MS = 5_000;
@@ -404,10 +405,6 @@ function readAuthToken(projectDir: string): string | undefined {
     if (error instanceof ProjectLinkError) throw error;
     return undefined;
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Never throws: every outcome is a GitSetupResult, so git trouble never blocks a join. */

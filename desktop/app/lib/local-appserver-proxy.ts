@@ -9,9 +9,10 @@
 //                          └── exit, error, time-out ──► dead ◄┘ exit, error, replace, stop, closeAll
 import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
-import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '../platform/process';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { killTree, spawnProcess, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions, run as runCommand } from '@velmora/common/process';
 import type { CandidateFailure, WindowsCodexControl } from './availability';
-import { logger as defaultLogger } from './logger';
+import { logger as defaultLogger } from '../platform/logger';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
 import { pipeConnection } from './proxy-pipe';
 
@@ -62,10 +63,6 @@ export interface HostInfo {
   url: string;
   codexBin: string;
   reused: boolean;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The system's pick of a free loopback port, released at once. */

@@ -7,7 +7,7 @@
 // git directory git names for it) is the user's choice and may be reached through links.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger as defaultLogger, type Logger } from './logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 
 export interface ProjectRoot {
   /** The real path of the directory, every link above it resolved. */

@@ -5,7 +5,7 @@
 //   open ──child closes (exit and output ended)──► ending: socket flushes, then goes
 //     └──client leaves, a pipe fails, the child fails to start──► ended: child killed
 import type * as net from 'node:net';
-import type { ChildProcess } from '../platform/process';
+import type { ChildProcess } from '@velmora/common/process';
 
 const STDERR_KEPT = 1000;
 

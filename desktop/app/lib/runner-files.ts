@@ -1,7 +1,7 @@
 // The Runner's two files: the configuration the Desktop writes (and the Runner rewrites
 // when reconfigured) and the runtime record the Runner publishes. Parsed here once.
 import * as fs from 'node:fs';
-import { writeJsonAtomic } from './atomic-write';
+import { writeJsonAtomic } from '@velmora/common/atomic-write';
 
 export const RUNNER_PROTOCOL = 3;
 export const MAX_RECONFIGURE_FIELD = 32_767;

@@ -5,7 +5,7 @@
 // the child only as the group leader it started, at the recorded time, with the command it
 // ran. Where the system does not tell, the pid (of this user) has to do; where it tells the
 // listener but no start times (macOS), the listener's pid and owner.
-import { isOwnPidAlive, processIdentity, type ProcessIdentity } from '../platform/process';
+import { isOwnPidAlive, processIdentity, type ProcessIdentity } from '@velmora/common/process';
 import { portListener, type PortListener } from '../platform/socket-owner';
 
 export interface IdentityProbes {

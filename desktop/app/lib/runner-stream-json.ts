@@ -8,8 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonAtomic } from './atomic-write';
-import { bindingRuntimeDir, runtimePaths } from './runtime-dir';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 
 export const STREAM_PROMPT = 'Velmora Claude> ';
 export const BUSY_NOTICE = 'Claude 正忙；请等待当前回合完成后再输入。';

@@ -4,7 +4,7 @@
 import { normalizeAgentType } from './agent-type';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { runSync, type RunOptions, type RunResult } from '../platform/process';
+import { runSync, type RunOptions, type RunResult } from '@velmora/common/process';
 
 export interface BuildFields {
   product: string;

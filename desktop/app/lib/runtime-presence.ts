@@ -1,5 +1,5 @@
 // How alive a binding's Runner is, judged from its runtime record and pid probes only.
-import { isPidAlive as probePid, type KillFn } from '../platform/process';
+import { isPidAlive as probePid, type KillFn } from '@velmora/common/process';
 
 export interface RuntimePresence {
   alive: boolean;

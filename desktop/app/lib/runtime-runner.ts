@@ -9,10 +9,10 @@
 import type { Readable } from 'node:stream';
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { pathToFileURL } from 'node:url';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isSessionGroupAlive, killTree, processIdentity, signalGroup, spawnProcess } from '../platform/process';
-import { PRIVATE_FILE_MODE, writeJsonAtomic } from './atomic-write';
+import { isSessionGroupAlive, killTree, processIdentity, signalGroup, spawnProcess } from '@velmora/common/process';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
+import { isEntry } from '../platform/is-entry';
 import {
   applyReconfiguration, buildRuntimeRecord, childEnv, readRunnerConfig, startGeneration, writeRunnerConfig,
   type RunnerConfig, type RunnerState,
@@ -409,14 +409,4 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   if (asked) await handle.shutdown();
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return import.meta.url === pathToFileURL(fs.realpathSync(script)).href || import.meta.url === pathToFileURL(script).href;
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) void main();
+if (isEntry(import.meta.url)) void main();

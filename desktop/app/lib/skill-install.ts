@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { migrateLegacyCodexGlobalInstructions } from './agent-scope';
 import { ProjectLinkError, openProject, projectPath, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 
@@ -378,10 +379,6 @@ function chooseTargets(only: unknown, detected: DetectedAgent[]): string[] {
     if (typeof agent === 'string' && TARGET_AGENTS.has(agent) && !targets.includes(agent)) targets.push(agent);
   }
   return targets;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Synchronous; a failing target lands in its own entry and the next one follows. */

@@ -4,18 +4,12 @@
 //
 //   per alias:  none ──ensureProxy──► listening (recorded) ──close/closeAll/listener error──► closed ──► none
 import * as net from 'node:net';
-import { spawnProcess, type ChildProcess } from '../platform/process';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
+import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
 import { pipeConnection } from './proxy-pipe';
 
-/**
- * Run on the far side by a login shell (so the user's PATH applies): `codex` from the
- * PATH, else the managed standalone install, replacing the shell either way.
- */
-export const REMOTE_PROXY_COMMAND =
-  'if command -v codex >/dev/null 2>&1; then exec codex app-server proxy; fi; '
-  + 'managed="$HOME/.codex/packages/standalone/current/codex"; '
-  + 'if [ -x "$managed" ]; then exec "$managed" app-server proxy; fi; '
-  + 'echo "codex app-server proxy not found" >&2; exit 127';
+export { REMOTE_PROXY_COMMAND, proxySshArgs } from '@velmora/common/ssh-proxy-args';
 
 const ALIAS_MISSING = '缺少 Codex SSH host alias';
 const PORT_UNAVAILABLE = 'Codex SSH 代理端口不可用';
@@ -50,24 +44,7 @@ interface ProxyRecord {
 const proxies = new Map<string, ProxyRecord>();
 const starting = new Map<string, Promise<ProxyRecord>>();
 
-// ssh hands the far side one command line, its arguments joined by blanks, for the remote
-// shell to parse again: the script must reach `sh -lc` as one word.
-function remoteWord(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
-/** The arguments of `ssh` for one proxied connection. */
-export function proxySshArgs(alias: string, remotePlatform?: string): string[] {
-  // A Windows host has no `sh`.
-  if (remotePlatform === 'windows') return [alias, 'codex', 'app-server', 'proxy'];
-  return [alias, 'sh', '-lc', remoteWord(REMOTE_PROXY_COMMAND)];
-}
-
 const defaultSpawn: SpawnFn = (command, args) => spawnProcess(command, args, { stdio: ['pipe', 'pipe', 'pipe'], hidden: true });
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function validAlias(alias: unknown): alias is string {
   // One beginning with "-" would be read by ssh as an option.

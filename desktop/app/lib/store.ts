@@ -3,9 +3,10 @@
 // project_id, agent_install_id, client_type) never changes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isOwnPidAlive } from '../platform/process';
-import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from './atomic-write';
-import { logger } from './logger';
+import { errorMessage as errorText } from '@velmora/common/error-message';
+import { isOwnPidAlive } from '@velmora/common/process';
+import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
+import { logger } from '../platform/logger';
 
 export type GitSetupState = 'pending' | 'syncing' | 'launching' | 'ready' | 'error';
 
@@ -177,10 +178,6 @@ interface Registry {
 
 const known = new Map<string, Registry>();
 const movedAside = new Map<string, string>();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function identity(file: string): { key: string; changedMs: number } {
   let stat: fs.BigIntStats | undefined;

@@ -4,9 +4,10 @@
 // work, so nothing existing is overwritten and the branch and index are never touched.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from '@velmora/common/error-message';
 import { runGit, type GitRunner } from './git-setup';
-import { logger as defaultLogger, type Logger } from './logger';
-import { spawnProcess } from '../platform/process';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
+import { spawnProcess } from '@velmora/common/process';
 import { ProjectLinkError, openProject, projectEntry, writeProjectFile } from './project-fs';
 
 export const INVALID_TASK_DOCS_PATH = '无效的任务文档路径';
@@ -169,7 +170,7 @@ export async function restoreFromMergedBranch(opts: LocateTaskDocsOptions): Prom
   } catch (error) {
     // A refused link is the user's to see, not a snapshot that merely failed.
     if (error instanceof ProjectLinkError) throw error;
-    (opts.logger ?? defaultLogger).warn('[desktop] 生成已合并任务工作区快照失败:', error instanceof Error ? error.message : String(error));
+    (opts.logger ?? defaultLogger).warn('[desktop] 生成已合并任务工作区快照失败:', errorMessage(error));
     return undefined;
   }
 }

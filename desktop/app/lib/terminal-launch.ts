@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run, spawnDetached } from '../platform/process';
+import { run, spawnDetached } from '@velmora/common/process';
 
 /** A POSIX shell word: single quotes, an inner quote written as '\''. */
 export function quotePosix(word: string): string {

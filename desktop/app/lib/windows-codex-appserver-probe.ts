@@ -4,7 +4,8 @@
 // JSON object per line over the child's standard streams.
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { spawnProcess, type ChildProcess, type SpawnOptions } from '../platform/process';
+import { errorMessage } from '@velmora/common/error-message';
+import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 const STDERR_KEPT = 2000;
@@ -276,7 +277,7 @@ export async function createWindowsCodexAppServerProbe(options: ProbeOptions = {
       message: `原生验证会话“${title}”已经完成。请打开官方 Codex App，在任务列表中寻找这个标题并尝试继续回复。`,
     };
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     const tail = rpc.stderr().slice(-STDERR_SHOWN).trim();
     // An early exit already carries the tail.
     const message = tail && !text.endsWith(tail) ? `${text}：${tail}` : text;

@@ -7,7 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { commandResult, run as runProcess, type CommandResult } from '../platform/process';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { commandResult, run as runProcess, type CommandResult } from '@velmora/common/process';
 import { powershellQuote, windowsOpenSshSetupCommand } from './windows-openssh-setup';
 
 export const VELMORA_WINDOWS_SSH_ALIAS = 'velmora-windows';
@@ -45,7 +46,7 @@ const ECHO_MARK = 'VELMORA_SSH_OK';
 const ECHO_COMMAND = ['cmd', '/d', '/c', `echo ${ECHO_MARK}`];
 const CODEX_COMMAND = ['codex', '--version'];
 
-export type { CommandResult } from '../platform/process';
+export type { CommandResult } from '@velmora/common/process';
 
 export type RunCommand = (command: string, args: string[], options: { timeout?: number; maxBuffer?: number }) => Promise<CommandResult>;
 
@@ -99,10 +100,6 @@ export type WindowsSshResult =
       setupProvider?: string | null;
       systemError?: string | null;
     };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Program runs through the process helper, in the form every step here reads. */
 export const runCommand: RunCommand = async (command, args, options) => {

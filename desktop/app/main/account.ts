@@ -1,15 +1,14 @@
 // The account boundary: one signed-in account at a time. Its bindings are restored when
 // the page activates it, and stopped when it is left. The process uses the module's own
 // functions; tests make a boundary with `createAccountBoundary` and fakes.
-import { logger } from '../lib/logger';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { logger } from '../platform/logger';
 import { movedAsideRegistry, withHomeDir, type Binding } from '../lib/store';
 import type { AccountStopResult, RequestResult } from '../preload/contract';
 import { accountBindings, requireActiveAccount } from './account-gate';
-import { bridgeHost } from './bridge-host';
 import { provisionBinding, startBinding } from './lifecycle';
 import { appHome, storeDir } from './paths';
-import { codexAppNativeHostAlive, isAgentSessionAlive, processPresence, readRuntimePresence, shouldPollSessionPresence, startAlivePoller, stopAlivePoller } from './presence';
-import { processRuntimeControl, stopManagedRuntime } from './runtime-control';
+import { supervisor } from './services';
 import { state } from './state';
 
 export {
@@ -47,22 +46,18 @@ export interface AccountDeps {
 const live: AccountDeps = {
   storeDir,
   bridgeHome: appHome,
-  isBridgeRunning: (id) => bridgeHost.isRunning(id),
-  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller: (id) => stopAlivePoller(id),
+  isBridgeRunning: (id) => supervisor.isRunning(id),
+  stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
+  stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
   startBinding: (binding) => startBinding(binding),
   provisionBinding: (binding) => provisionBinding(binding),
-  startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
-  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
-  codexAppNativeHostAlive: () => codexAppNativeHostAlive(processPresence()),
-  shouldPollSessionPresence: (binding) => shouldPollSessionPresence(binding, processPresence()),
-  readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
-  isAgentSessionAlive: (binding) => isAgentSessionAlive(binding, processPresence()),
+  startAlivePoller: (binding) => supervisor.startAlivePoller(binding),
+  stopManagedRuntime: (binding) => supervisor.stopManagedRuntime(binding),
+  codexAppNativeHostAlive: () => supervisor.codexAppNativeHostAlive(),
+  shouldPollSessionPresence: (binding) => supervisor.shouldPollSessionPresence(binding),
+  readRuntimePresence: (binding) => supervisor.readRuntimePresence(binding),
+  isAgentSessionAlive: (binding) => supervisor.isAgentSessionAlive(binding),
 };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function givenId(userId: unknown): string {
   return typeof userId === 'string' ? userId.trim() : '';

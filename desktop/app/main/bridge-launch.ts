@@ -1,22 +1,23 @@
 // Launching one binding's Bridge (git refresh, Codex channel, shared app-server) and
 // the Desktop's reactions to what the Bridge calls back. The process uses the module's
 // own functions; tests make a launcher with `createBridgeLauncher` and fakes.
+import { errorMessage as message } from '@velmora/common/error-message';
 import { ensureAlertSoundFile, playAlertSound } from '../lib/alert-sound';
 import { normalizeAgentType } from '../lib/agent-type';
 import type { WindowsCodexControl, SshRemoteProject } from '../lib/availability';
-import type { BridgeCallbacks, BridgeHandle, BridgeTask } from '../lib/bridge-interface';
+import type { BridgeCallbacks, BridgeHandle, BridgeTask } from '@velmora/common/bridge-interface';
 import type { BridgeBinding } from '../lib/bridge-manager';
 import { ensureAppServer, shouldUseManagedAppServer } from '../lib/codex-appserver';
 import { defaultSocketPath, inspectSshRemoteProject, localControlAvailable } from '../lib/codex-setup';
 import { ensureRepoGit } from '../lib/git-setup';
 import { replaceManagedHost } from '../lib/local-appserver-proxy';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink } from '../lib/opencode-app';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
+import { recordRuntimeError, stopAlivePoller } from './binding-supervisor';
 import { bridgeHost } from './bridge-host';
 import { REPO_ROOT, storeDir } from './paths';
-import { recordRuntimeError, stopAlivePoller } from './presence';
 import { controlRuntimeRunner, processRuntimeControl, reconcileLegacyRuntimeMetadata, resetCliSession } from './runtime-control';
 import { requireApp } from './state';
 import { makeTaskTrigger } from './task-trigger';
@@ -69,7 +70,7 @@ const live: BridgeLaunchDeps = {
   shouldUseManagedAppServer,
   ensureAppServer,
   makeTaskTrigger: (binding) => makeTaskTrigger(binding, { buildOpenCodeDeepLink, openDeepLink: (url) => requireApp().opener.openDeepLink(url) }),
-  resetCliSession: (binding, generation) => resetCliSession(binding, generation, processRuntimeControl()),
+  resetCliSession: (binding, generation) => resetCliSession(binding, generation, processRuntimeControl),
   ensureAlertSoundFile: (dir) => ensureAlertSoundFile(dir),
   playAlertSound: (file) => playAlertSound(file),
   bounceDock: () => requireApp().dock?.bounce('critical'),
@@ -84,10 +85,6 @@ const live: BridgeLaunchDeps = {
 };
 
 export const THREAD_HANDOFF_DELAY_MS = 750;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function threadUrl(threadId: string): string {
   return `codex://threads/${encodeURIComponent(threadId)}`;

@@ -5,6 +5,7 @@
 // stream-json instead; so does a session that turns out not to take channel notifications.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { normalizeAgentType } from '../lib/agent-type';
 import {
   CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON,
@@ -16,11 +17,11 @@ import {
 } from '../lib/claude-channel-plugin';
 import { launcherSource } from '../lib/claude-channel-plugin';
 import { channelRefusalMessage, readChannelStatus } from '../lib/claude-channel-status';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { readAgentBuild, type BuildRecord } from '../lib/runtime-build';
-import { bindingRuntimeDir, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
+import { bindingRuntimeDir, RUNNER_RECORD_FILE } from '@velmora/common/runtime-dir';
 import { updateBindingSetup } from '../lib/store';
-import { isPidAlive } from '../platform/process';
+import { isPidAlive } from '@velmora/common/process';
 import { APP_DIR, APP_LIB_DIR, REPO_ROOT, appHome, storeDir } from './paths';
 import { requireApp, state } from './state';
 
@@ -65,10 +66,6 @@ function resolvedDir(dir: string): string {
   } catch {
     return path.resolve(dir);
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function claudeCommand(o: NativeChannelOptions): string | null {

@@ -3,9 +3,10 @@
 // claimed for a directory (`createCodexAppPairing`): at once on Windows, elsewhere by the
 // agent's task inside the app through the control port.
 import * as fs from 'node:fs';
+import { errorMessage as message } from '@velmora/common/error-message';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { SSH_SETTINGS_URL, inspectSshRemoteProject, type SshRecognitionOptions } from '../lib/codex-setup';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { PAIRING_CLIENT_TYPE, claimPendingCodexAppPairing, normalizeProjectDir, type ClaimResult, type PendingPairings } from '../lib/pending-pairings';
 import type { ShellApp } from '../platform/shell';
 import { CODEX_APP_PREPARATION_STATUS_EVENT } from '../preload/contract';
@@ -62,10 +63,6 @@ export function codexAppShell(app: Pick<ShellApp, 'platform' | 'clipboard' | 'op
     copyText: (text) => app.clipboard.writeText(text),
     openDeepLink: (url) => app.opener.openDeepLink(url),
   };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function given(value: unknown): string | undefined {

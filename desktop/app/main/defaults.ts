@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL, BUILTIN_WEB_URL } from '../lib/builtin-addresses';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import type { AppDefaults } from './state';
 
 export { BUILTIN_SERVER_URL, BUILTIN_UPSTREAM_URL, BUILTIN_WEB_URL };

@@ -3,10 +3,11 @@
 // contract, so a method without its handler, or with a different answer, does not compile.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from '@velmora/common/error-message';
 import { diagnoseAgentSetup } from '../lib/agent-setup-diagnostics';
-import type { RecoveryMode } from '../lib/bridge-interface';
+import type { RecoveryMode } from '@velmora/common/bridge-interface';
 import { resolveDesktopOAuthBaseUrl } from '../lib/desktop-oauth-url';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { inspectPlannedMigrationCheckpoint, type MigrationCheckpoint } from '../lib/planned-migration-check';
 import { ensureSkills } from '../lib/skill-install';
 import { withHomeDir, type Binding } from '../lib/store';
@@ -33,7 +34,7 @@ import { codexAppShell, createCodexAppPairing, prepareCodexApp } from './codex-a
 import { addAgent, removeBinding, restartAgent, retryGitSetup, startBinding } from './lifecycle';
 import { beginPendingOAuth } from './oauth-return';
 import { REPO_ROOT, appHome } from './paths';
-import { stopAlivePoller } from './presence';
+import { supervisor } from './services';
 import { state } from './state';
 import { desktopUpdater } from './updater';
 
@@ -93,8 +94,8 @@ const live: PageApiDeps = {
   restartAgent,
   startBinding: (binding) => startBinding(binding),
   listRunning: () => bridgeHost.listRunning(),
-  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  stopAlivePoller: (id) => stopAlivePoller(id),
+  stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
+  stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
   listHandoffRecoveryCandidates: (id) => bridgeHost.listHandoffRecoveryCandidates(id),
   recoverHandoffBackup: (id, backupId, mode) => bridgeHost.recoverHandoffBackup(id, backupId, mode),
   reselectHandoffRecovery: (id, previous) => bridgeHost.reselectHandoffRecovery(id, previous),
@@ -313,7 +314,7 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
       try {
         await app.opener.openPath(folder);
       } catch (error) {
-        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+        return { ok: false, reason: errorMessage(error) };
       }
       return { ok: true } as const;
     },
@@ -350,7 +351,7 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
       try {
         port = await deps.beginPendingOAuth(provider);
       } catch (error) {
-        logger.error('[desktop] 社交登录回跳口启动失败:', error instanceof Error ? error.message : String(error));
+        logger.error('[desktop] 社交登录回跳口启动失败:', errorMessage(error));
         return { ok: false, error: '本地控制口未就绪,请稍后重试' } as const;
       }
       const url = `${resolveDesktopOAuthBaseUrl(state.defaults)}/auth/desktop/login?provider=${provider}&port=${port}`;

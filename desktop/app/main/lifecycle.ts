@@ -8,17 +8,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
 import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
 import type { StatusLineOption } from '../lib/claude-project-config';
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { normalizeAgentType } from '../lib/agent-type';
-import type { BridgeHandle } from '../lib/bridge-interface';
+import type { BridgeHandle } from '@velmora/common/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { codexHome, findThreadSessionFile } from '../lib/codex-setup';
 import { ensureRepoGit } from '../lib/git-setup';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
 import { openProject, removeProjectFile } from '../lib/project-fs';
@@ -27,16 +28,14 @@ import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
 import type { AddAgentOptions } from '../preload/contract';
 import { requireActiveAccount, requireOwnedBinding } from './account-gate';
-import { bridgeHost } from './bridge-host';
-import { launchBridge, type LaunchBridgeOptions } from './bridge-launch';
+import type { LaunchBridgeOptions } from './bridge-launch';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel, forgetNativeChannelProject } from './claude-native';
 import { checkDirectoryRegistration, type BindingCheckResult } from './directory-check';
 import { REPO_ROOT, appHome, runtimeRunnerConfig, storeDir, velmoraBinDir } from './paths';
-import { processPresence, startAlivePoller, stopAlivePoller } from './presence';
 import {
-  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, reconcileManagedRuntimeBuild, stopManagedRuntime, waitForManagedRuntime, watchEarlyExit,
-  type EarlyExit,
+  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, waitForManagedRuntime, watchEarlyExit, type EarlyExit,
 } from './runtime-control';
+import { supervisor } from './services';
 import { requireApp, state } from './state';
 import type { AppDefaults } from './state';
 
@@ -131,11 +130,11 @@ const live: LifecycleDeps = {
   removeAgentRules,
   writeRuntimeProfile,
   ensureSkills,
-  reconcileManagedRuntimeBuild: (binding) => reconcileManagedRuntimeBuild(binding, {}, processRuntimeControl()),
-  launchBridge: (binding, options) => launchBridge(binding, options),
-  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
-  startAlivePoller: (binding) => startAlivePoller(binding, processPresence()),
-  stopAlivePoller: (id) => stopAlivePoller(id),
+  reconcileManagedRuntimeBuild: (binding) => supervisor.reconcileManagedRuntimeBuild(binding),
+  launchBridge: (binding, options) => supervisor.launchBridge(binding, options),
+  stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
+  startAlivePoller: (binding) => supervisor.startAlivePoller(binding),
+  stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
   findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
   buildOpenCodeDeepLink,
   openDeepLink: (url) => requireApp().opener.openDeepLink(url),
@@ -147,18 +146,14 @@ const live: LifecycleDeps = {
   codexAppServerUrl,
   ensureAppServer,
   velmoraBinDir: () => velmoraBinDir(),
-  readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl()),
+  readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl),
   codexThreadResumable: (threadId) => findThreadSessionFile(threadId, path.join(codexHome(), 'sessions')) !== null,
   codexThreadWaitMs: 5_000,
-  waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl()),
-  watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl()),
-  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl()),
+  waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl),
+  watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl),
+  stopManagedRuntime: (binding) => supervisor.stopManagedRuntime(binding),
   disableClaudePluginForProject,
 };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const OPENCODE_APP_MISSING = '未检测到 OpenCode App，请先安装并启动一次';
 export const REGISTRY_NOT_WRITABLE = '本机 Agent 登记文件无法写入，配对码未使用：请检查磁盘空间和 Desktop 数据目录的权限后重试';

@@ -1,7 +1,8 @@
 // The "日志" menu: export the log to the desktop for the developers, or open its folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger } from '../lib/logger';
+import { errorMessage } from '@velmora/common/error-message';
+import { logger } from '../platform/logger';
 import type { MenuItem } from '../platform/shell';
 import { requireApp, state } from './state';
 
@@ -48,7 +49,7 @@ export async function exportLogsToDesktop(now: Date = new Date()): Promise<strin
     if (response === 1) await app.opener.showItemInFolder(target);
     return target;
   } catch (error) {
-    const message = (error as Error)?.message ?? String(error);
+    const message = errorMessage(error);
     logger.error('[desktop] 导出日志失败:', message);
     try {
       await box({ type: 'error', message: '导出日志失败', detail: message, buttons: ['好的'] });
@@ -70,7 +71,7 @@ export async function openLogFolder(): Promise<void> {
       await app.opener.openPath(dir);
     }
   } catch (error) {
-    const message = (error as Error)?.message ?? String(error);
+    const message = errorMessage(error);
     logger.error('[desktop] 打开日志文件夹失败:', message);
     try {
       // The path lets the person go there by other means.
@@ -96,6 +97,6 @@ export function buildAppMenu(): void {
     const app = requireApp();
     app.setApplicationMenu([...(app.getApplicationMenu() ?? []), logMenu()]);
   } catch (error) {
-    logger.error('[desktop] 构建菜单失败:', (error as Error)?.message ?? String(error));
+    logger.error('[desktop] 构建菜单失败:', errorMessage(error));
   }
 }

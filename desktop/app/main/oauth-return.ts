@@ -4,7 +4,8 @@
 // once and for a bounded time, is taken back, so a code that another local user or a web
 // page sends cannot sign the window into their account. The control port's own return
 // route is never an attempt's way back: it refuses every return.
-import { logger } from '../lib/logger';
+import { errorMessage } from '@velmora/common/error-message';
+import { logger } from '../platform/logger';
 import { openSignInReturn, type SignInReturn, type SignInReturnOptions } from '../lib/sign-in-return';
 import type { ShellWindow } from '../platform/shell';
 import { BUILTIN_WEB_URL } from './defaults';
@@ -124,7 +125,7 @@ export async function loadConsumePage(code: string, deps: OAuthReturnDeps = defa
   try {
     await loadInto(win, url);
   } catch (error) {
-    logger.error('[desktop] 社交登录回跳载入登录页失败:', error instanceof Error ? error.message : String(error));
+    logger.error('[desktop] 社交登录回跳载入登录页失败:', errorMessage(error));
   }
 }
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunnerOption } from '../lib/agent-launch';
-import { mkdirPrivate } from '../lib/atomic-write';
+import { mkdirPrivate } from '@velmora/common/atomic-write';
 import { windowsCodexProxyCandidates as codexProxyCandidates } from '../lib/codex-setup';
 import { installedVelmoraBinDir } from '../lib/platform-paths';
 import { requireApp } from './state';

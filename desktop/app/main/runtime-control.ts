@@ -4,31 +4,32 @@
 // orphaned agent a dead Runner left behind. Self-joined agents are never touched here.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import {
   buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir, scriptRunnerEnv,
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
 import type { StatusLineOption } from '../lib/claude-project-config';
 import { normalizeAgentType } from '../lib/agent-type';
-import { PRIVATE_FILE_MODE, writeJsonAtomic } from '../lib/atomic-write';
+import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
-import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
 import { callRunner, RUNNER_NOT_READY } from '../lib/runner-client';
 import { isChildPidReused, isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
 import type { ControlRoute } from '../lib/runner-control';
-import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '../lib/runtime-dir';
+import { RUNNER_CONFIG_FILE, RUNNER_RECORD_FILE } from '@velmora/common/runtime-dir';
 import type { Binding } from '../lib/store';
 import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureClaudeNativeChannel } from './claude-native';
 import { appHome, runtimeRunnerConfig, velmoraBinDir } from './paths';
-import { processPresence, readRuntimePresence } from './presence';
+import { readRuntimePresence } from './presence';
 import { requireApp, state } from './state';
 import { readAgentBuild as defaultReadAgentBuild, shouldRecoverAfterBuildChange, BUILD_RECOVERY_WINDOW_MS, type BuildRecord } from '../lib/runtime-build';
 import type { RuntimePresence } from '../lib/runtime-presence';
 import {
   isGroupAlive, isPidAlive, run as defaultRun, signalGroup as defaultSignalGroup, signalProcess as defaultSignalProcess,
   type RunOptions, type RunResult,
-} from '../platform/process';
+} from '@velmora/common/process';
 
 export const CODEX_THREAD_FILE = 'codex-active-thread.json';
 export const RUNNER_STOP_GRACE_MS = 4_000;
@@ -107,10 +108,6 @@ export interface UpgradeCheckOptions extends RuntimeBaseOptions {
 /** Everything this module takes, as the desktop process hands it over in one object. */
 export type RuntimeControlOptions<B extends ControlBinding = ControlBinding> =
   RuntimeStopOptions<B> & ReconcileOptions<B> & RotationOptions<B> & UpgradeCheckOptions;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function logOf(opts: RuntimeBaseOptions): LogSink {
   return opts.logger ?? defaultLogger;
@@ -503,27 +500,22 @@ export async function resetCliSession<B extends ControlBinding>(binding: B, targ
   }
 }
 
-let processOptions: RuntimeControlOptions<Binding> | undefined;
-
 /** The process's runtime control: its module state, launch and channel set-up. */
-export function processRuntimeControl(): RuntimeControlOptions<Binding> {
-  processOptions ??= {
-    appHome,
-    readRuntimePresence: (binding) => readRuntimePresence(binding, processPresence()),
-    staleRuntimeChildrenBeingStopped: state.staleRuntimeChildrenBeingStopped,
-    resettingCli: state.resettingCli,
-    launchAgentTerminal: (request) => launchAgentTerminal(request),
-    ensureAppServer,
-    codexAppServerUrl,
-    ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
-    claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
-    claudeStatuslineConfig: (binding) => claudeStatuslineConfig(binding),
-    channelServerPath: () => channelServerPath(),
-    velmoraBinDir: () => velmoraBinDir(),
-    runtimeRunnerConfig,
-    findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
-    buildOpenCodeDeepLink,
-    openDeepLink: (url) => requireApp().opener.openDeepLink(url),
-  };
-  return processOptions;
-}
+export const processRuntimeControl: RuntimeControlOptions<Binding> = {
+  appHome,
+  readRuntimePresence: (binding) => readRuntimePresence(binding, { appHome }),
+  staleRuntimeChildrenBeingStopped: state.staleRuntimeChildrenBeingStopped,
+  resettingCli: state.resettingCli,
+  launchAgentTerminal: (request) => launchAgentTerminal(request),
+  ensureAppServer,
+  codexAppServerUrl,
+  ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
+  claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
+  claudeStatuslineConfig: (binding) => claudeStatuslineConfig(binding),
+  channelServerPath: () => channelServerPath(),
+  velmoraBinDir: () => velmoraBinDir(),
+  runtimeRunnerConfig,
+  findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
+  buildOpenCodeDeepLink,
+  openDeepLink: (url) => requireApp().opener.openDeepLink(url),
+};

@@ -1,10 +1,11 @@
 // Agents that joined a project by themselves register here through the control port:
 // the directory check first, then the registration that stores and provisions them.
+import { errorMessage } from '@velmora/common/error-message';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
 import { startControlServer, type ControlServer, type ControlServerOptions } from '../lib/control-server';
 import { joinProjectWithCode } from '../lib/agent-join';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
 import { claimPendingCodexAppPairing, type ClaimDeps } from '../lib/pending-pairings';
 import * as store from '../lib/store';
 import type { Binding } from '../lib/store';
@@ -161,7 +162,7 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
 
   void Promise.resolve()
     .then(() => deps.provisionBinding(binding))
-    .catch((error: unknown) => logger.error('[desktop] 自助接入 binding 准备失败 id=%s: %s', binding.id, error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) => logger.error('[desktop] 自助接入 binding 准备失败 id=%s: %s', binding.id, errorMessage(error)));
 
   const result: SelfJoinResult = { ok: true, binding_id: binding.id, reused: true, running: false };
   logger.log('[desktop] 配对码自助接入已登记 binding=%s dir=%s reused=%s running=%s', binding.id, projectDir, String(result.reused), String(result.running));

@@ -1,12 +1,42 @@
-// Stopping the desktop services when the program quits: once per process, shared by
-// every caller, never retried after a failure.
+// The desktop process's services: the binding supervisor, built once with everything it
+// drives, and their stop when the program quits: once per process, shared by every caller,
+// never retried after a failure.
+import { errorMessage } from '@velmora/common/error-message';
+import { nativeHostRunningFromProcessList } from '../lib/codex-setup';
 import { closeAll as closeLocalAppServerProxies } from '../lib/local-appserver-proxy';
-import { logger } from '../lib/logger';
+import { logger } from '../platform/logger';
+import { processListShowsApp } from '../lib/opencode-app';
 import { closeAll as closeSshAppServerProxies } from '../lib/ssh-appserver-proxy';
 import { UPDATE_STATUS_EVENT } from '../preload/contract';
+import { createBindingSupervisor, recordRuntimeError, type BindingSupervisor } from './binding-supervisor';
 import { bridgeHost } from './bridge-host';
+import { launchBridge } from './bridge-launch';
+import { claudeChannelRefused, processChannelCheck } from './claude-native';
 import { BUILTIN_WEB_URL } from './defaults';
+import { appHome } from './paths';
+import { sharedProcessArgsListing } from './presence';
+import {
+  pendingAgentUpgradeRecovery, processRuntimeControl, reconcileManagedRuntimeBuild, stopManagedRuntime, stopStaleRuntimeChild,
+} from './runtime-control';
 import { state } from './state';
+
+/** The process's one supervisor of its bindings' pollers, Bridges and Runners. */
+export const supervisor: BindingSupervisor = createBindingSupervisor({
+  appHome,
+  nativeHostRunningFromProcessList,
+  processListShowsApp,
+  listProcessArgs: sharedProcessArgsListing(),
+  stopStaleRuntimeChild: (binding, presence) => stopStaleRuntimeChild(binding, presence, processRuntimeControl),
+  alivePollers: state.alivePollers,
+  isRunning: (id) => bridgeHost.isRunning(id),
+  launchBridge: (binding, options) => launchBridge(binding, options),
+  stopBindingBridge: (id) => bridgeHost.stopBindingBridge(id),
+  pendingAgentUpgradeRecovery: (binding) => pendingAgentUpgradeRecovery(binding, processRuntimeControl),
+  reconcileManagedRuntimeBuild: (binding, options) => reconcileManagedRuntimeBuild(binding, options, processRuntimeControl),
+  stopManagedRuntime: (binding) => stopManagedRuntime(binding, processRuntimeControl),
+  recordSessionEnd: (binding, reason) => recordRuntimeError(binding, reason),
+  claudeChannelRefused: (binding) => claudeChannelRefused(binding, processChannelCheck()),
+});
 
 export interface DesktopServicesDeps {
   stopAllBridges(): Promise<void>;
@@ -56,6 +86,6 @@ export function sendUpdateStatus(status: unknown): void {
 /** The quit's stop; its promise is handed to the shell, whose quit waits for it. */
 export function logQuitStop(): Promise<void> {
   return stopDesktopServices().catch((error: unknown) => {
-    logger.error('[desktop] 退出时停止本地服务失败:', (error as Error)?.message ?? String(error));
+    logger.error('[desktop] 退出时停止本地服务失败:', errorMessage(error));
   });
 }

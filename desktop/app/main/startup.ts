@@ -1,9 +1,10 @@
 // The desktop process from load to quit: single instance, the start-up sequence in its
 // fixed order, and quitting.
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { disableGlobalClaudePlugin, migrateLegacyCodexGlobalInstructions } from '../lib/agent-scope';
 import type { ControlServer } from '../lib/control-server';
-import { initLogger, logger } from '../lib/logger';
+import { initLogger, logger } from '../platform/logger';
 import { sweepRegistryTemps } from '../lib/store';
 import { DataDirRefused } from '../platform/data-dir';
 import type { ShellApp } from '../platform/shell';
@@ -27,10 +28,6 @@ export interface StartupDeps {
 const live: StartupDeps = {
   startControlServer: () => startDesktopControlServer(),
 };
-
-function message(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
 
 // A second start before the start-up reaches its window is answered by that window,
 // which comes up in front; a window made earlier would load before the defaults and

@@ -2,7 +2,6 @@
 import type { ControlServer } from '../lib/control-server';
 import { PendingPairings } from '../lib/pending-pairings';
 import type { ShellApp, ShellWindow } from '../platform/shell';
-import type { AlivePollerEntry } from './presence';
 
 export type AppDefaults = {
   web_url: string;
@@ -14,6 +13,20 @@ export type AppDefaults = {
 };
 
 export const UPDATE_CHECK_INTERVAL_MS = 300_000;
+
+/** What one binding's presence poller has seen; its supervisor changes it, tick by tick. */
+export interface PollerState {
+  seenAlive: boolean;
+  startedAt: number;
+  bridgeUp: boolean;
+  busy: boolean;
+  recoveredBuildFingerprint: string | null;
+}
+
+export interface AlivePollerEntry {
+  timer: ReturnType<typeof setInterval>;
+  state: PollerState;
+}
 
 export const state = {
   /** The shell the process runs in; set once before anything else. */

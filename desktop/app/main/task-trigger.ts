@@ -3,7 +3,7 @@
 // every other such form only leaves a warning (the task waits in the inbox).
 import * as path from 'node:path';
 import { normalizeAgentType } from '../lib/agent-type';
-import { logger as defaultLogger, type Logger } from '../lib/logger';
+import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { needsDesktopTaskFallback } from '../lib/task-trigger-policy';
 import { openProject, writeProjectFile } from '../lib/project-fs';
 

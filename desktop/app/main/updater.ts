@@ -6,7 +6,8 @@
 // services stopped. macOS: the facility only checks; mac-updater downloads, stages and
 // swaps the bundle. Elsewhere "available" is all there is.
 import * as path from 'node:path';
-import { logger as defaultLogger } from '../lib/logger';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { logger as defaultLogger } from '../platform/logger';
 import * as macUpdater from '../lib/mac-updater';
 import { UPDATE_CHECK_INTERVAL_MS } from './state';
 import {
@@ -102,10 +103,6 @@ const realTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
-
-function message(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
 
 export function createDesktopUpdater(opts: DesktopUpdaterOptions): DesktopUpdater {
   const app = opts.app;

@@ -2,7 +2,8 @@
 // sent to the system browser, and the sign-out rule for /login.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logger } from '../lib/logger';
+import { errorMessage } from '@velmora/common/error-message';
+import { logger } from '../platform/logger';
 import { APP_DIR } from './paths';
 import { stopAccountRuntime } from './account';
 import { requireApp, state } from './state';
@@ -50,7 +51,7 @@ export function leaveAccountOnLogin(address: string, stop: LeaveAccount = stopAc
   const userId = state.activeAccountUserId;
   if (!userId) return;
   stop(userId).catch((error: unknown) => {
-    logger.error('[desktop] 登录态失效后停止账号运行时失败 user=%s: %s', userId, (error as Error)?.message ?? String(error));
+    logger.error('[desktop] 登录态失效后停止账号运行时失败 user=%s: %s', userId, errorMessage(error));
   });
 }
 
@@ -91,7 +92,7 @@ export async function createWindow(opts: { leaveAccount?: LeaveAccount } = {}): 
   });
   win.onWindowOpenRequest((url) => {
     app.opener.openExternal(url).catch((error: unknown) => {
-      logger.error('[desktop] 打开外部链接失败:', (error as Error)?.message ?? String(error));
+      logger.error('[desktop] 打开外部链接失败:', errorMessage(error));
     });
   });
   win.onDidNavigate((url) => leaveAccountOnLogin(url, opts.leaveAccount, webUrl));

@@ -2,7 +2,7 @@
 // given, else the first known browser on the search path or in its usual install place.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { whichSync } from './process';
+import { whichSync } from '@velmora/common/process';
 
 export const BROWSER_SETTING = 'VELMORA_BROWSER';
 

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools-pipe';
-import { signalGroup, spawnProcess, type ChildProcess } from './process';
+import { signalGroup, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { traceStartup } from './startup-trace';
 
 export const APP_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EVelmora%3C%2Ftitle%3E';

@@ -21,7 +21,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logger } from '../lib/logger';
+import { errorMessage } from '@velmora/common/error-message';
+import { logger } from './logger';
 import { findBrowser, isBrowserNotFound } from './browser-finder';
 import { APP_START_PAGE, BROWSER_PROFILE_DIR, startBrowser } from './chromium-browser';
 import { ChromiumWindow, DEFAULT_WINDOW_SIZE, type WindowDevTools, type WindowView } from './chromium-window';
@@ -106,10 +107,6 @@ export function isResumeGap(previous: number, now: number, tickMs: number, gapMs
 
 const RESUME_TICK_MS = 5000;
 const RESUME_GAP_MS = 30_000;
-
-function errorMessage(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
 
 function sendable(value: unknown): boolean {
   // Most answers are plain values; only objects need the real check.
@@ -314,7 +311,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const browser = startBrowser({ executablePath, userData: paths.userData, size, url, extraArgs: options.extraArgs });
     try {
       const w = new ChromiumWindow(browser, size, url ?? APP_START_PAGE, {
-        log: logger,
         request: (sender, method, args) => answerRequest(sender, method, args),
         menu: (id) => clickMenu(id),
         menuItems: () => pageMenu(menu),

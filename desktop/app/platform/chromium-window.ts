@@ -3,11 +3,13 @@
 // boxes, all over the browser's DevTools pipe. The window is the browser: when it closes,
 // the browser goes (chromium-browser.ts); how its first document gets the page bridge
 // is first-document.ts.
+import { errorMessage } from '@velmora/common/error-message';
 import type { LaunchedBrowser } from './chromium-browser';
 import { APP_START_PAGE } from './chromium-browser';
-import { SHELL_DELIVER_FUNCTION } from '../preload/contract';
+import { logger } from './logger';
 import { openDevToolsView, type DevToolsMessage, type DevToolsPipe, type DevToolsTransport, type TargetInfo } from './devtools-pipe';
 import { FirstDocumentWatch, type DocumentHold } from './first-document';
+import { SHELL_DELIVER_FUNCTION } from './page-transport';
 import {
   RAW_BINDING, RESOLVE_FUNCTION, UI_GLOBAL, decodeValue, encodeValue, isPlainJson, shellPageScript,
   type PageMenu, type PageMessage, type PageMessageBox, type PagePathPrompt,
@@ -26,13 +28,8 @@ export function originOf(url: string): string {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
-
-/** What the window hands to the shell: the page's requests, menu clicks and focus; and the shell's log. */
+/** What the window hands to the shell: the page's requests, menu clicks and focus. */
 export interface WindowHooks {
-  log: { log(...args: unknown[]): void; error(...args: unknown[]): void };
   request(sender: RequestSender, method: unknown, args: unknown): Promise<unknown>;
   menu(id: unknown): void;
   menuItems(): PageMenu[];
@@ -364,7 +361,7 @@ export class ChromiumWindow implements OverlayWindow {
       case 'Page.javascriptDialogOpening':
         // Nobody answers it here: the browser draws the dialog in the window and the
         // person's answer goes to the page.
-        if (session.isMain) this.hooks.log.log('[shell] page dialog (%s) shown in the window', params.type);
+        if (session.isMain) logger.log('[shell] page dialog (%s) shown in the window', params.type);
         return;
       case 'Target.attachedToTarget':
         if (params.targetInfo?.type === 'iframe') {
@@ -436,7 +433,7 @@ export class ChromiumWindow implements OverlayWindow {
       try {
         text = isPlainJson(answer) ? `0,${JSON.stringify(answer)}` : `1,${JSON.stringify(encodeValue(answer))}`;
       } catch (error) {
-        text = `0,${JSON.stringify({ ok: false, error: (error as Error)?.message ?? String(error) })}`;
+        text = `0,${JSON.stringify({ ok: false, error: errorMessage(error) })}`;
       }
       // A document that went away meanwhile simply never hears back.
       this.pipe.send('Runtime.evaluate', { expression: `${RESOLVE_FUNCTION}(${Number(seq)},${text})`, contextId }, session.sessionId).catch(() => {});
@@ -481,7 +478,7 @@ export class ChromiumWindow implements OverlayWindow {
   }
 
   private requestOpen(url: string): void {
-    if (this.openListeners.length === 0) this.hooks.log.log('[shell] refused a new window:', url);
+    if (this.openListeners.length === 0) logger.log('[shell] refused a new window:', url);
     for (const fn of [...this.openListeners]) fn(url);
   }
 
@@ -505,7 +502,7 @@ export class ChromiumWindow implements OverlayWindow {
       try {
         fn();
       } catch (error) {
-        this.hooks.log.error('[shell] window closed listener failed: %s', errorMessage(error));
+        logger.error('[shell] window closed listener failed: %s', errorMessage(error));
       }
     }
     // The window is the browser: when it goes, so does the browser process.

@@ -1,6 +1,6 @@
 // The system clipboard, written through this platform's own copy program: pbcopy on
 // macOS, PowerShell's Set-Clipboard on Windows, and wl-copy, xclip or xsel on Linux.
-import { spawnProcess, whichSync, type ChildProcess, type SpawnOptions } from './process';
+import { spawnProcess, whichSync, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 
 export interface Clipboard {
   /** Resolves once the text is on the clipboard; rejects when no copy program took it. */

@@ -3,7 +3,8 @@
 // on fd 4, each message JSON ended by a NUL byte. No port is opened, so nothing else on
 // the machine can reach the window's browser; the browser quits when the pipe closes.
 import type { Readable, Writable } from 'node:stream';
-import { logger } from '../lib/logger';
+import { errorMessage } from '@velmora/common/error-message';
+import { logger } from './logger';
 
 export interface DevToolsMessage {
   id?: number;
@@ -113,7 +114,7 @@ export class DevToolsPipe {
       try {
         listener(message);
       } catch (error) {
-        logger.error('[shell] DevTools event %s failed: %s', String(message.method), (error as Error)?.message ?? String(error));
+        logger.error('[shell] DevTools event %s failed: %s', String(message.method), errorMessage(error));
       }
     }
   }

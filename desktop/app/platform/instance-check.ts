@@ -2,6 +2,7 @@
 // runs, this start goes to it (its window comes to the front) and the script is told so,
 // instead of starting a second Desktop that would only hand over and quit.
 // Exit codes: 0 none runs, 3 one runs and was handed this start, 1 the lock is unusable.
+import { errorMessage } from '@velmora/common/error-message';
 import { shellUserDataDir } from './chromium-shell';
 import { handToRunningInstance } from './single-instance';
 
@@ -12,6 +13,6 @@ try {
   }
   process.exit(0);
 } catch (error) {
-  console.error((error as Error)?.message ?? String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 }

@@ -9,7 +9,7 @@
 // Keep lock files in a folder only this user can write to; the caller checks the folder.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
-import { bootId, isPidAlive, processStartTime } from './process';
+import { bootId, isPidAlive, processStartTime } from '@velmora/common/process';
 
 export interface LockHolder {
   pid: number;

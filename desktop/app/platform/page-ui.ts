@@ -4,7 +4,7 @@
 // focus, visibility), and draws the shell's own controls (the application menu button,
 // message boxes, a path prompt) inside a closed shadow root, so the page can neither read
 // nor click them by script.
-import { SHELL_INVOKE_BINDING } from '../preload/contract';
+import { SHELL_INVOKE_BINDING } from './page-transport';
 
 /** The one DevTools binding of a document; the script takes it out of the page's reach. */
 export const RAW_BINDING = '__velmoraShellBinding';

@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { logger } from '../lib/logger';
-import { run, spawnDetached, whichSync, type RunResult, type SpawnOptions } from './process';
+import { logger } from './logger';
+import { run, spawnDetached, whichSync, type RunResult, type SpawnOptions } from '@velmora/common/process';
 import type { MessageBoxOptions, MessageBoxResult, OpenDirectoryOptions, ShellWindow, SystemOpener } from './shell';
 import type { PageMessageBox, PagePathPrompt } from './page-ui';
 

@@ -6,7 +6,7 @@
 // system's socket listing (lsof); elsewhere the owner cannot be told.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { run as defaultRun, type RunResult } from './process';
+import { run as defaultRun, type RunResult } from '@velmora/common/process';
 
 export interface SocketEntry {
   localPort: number;

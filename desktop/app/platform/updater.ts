@@ -14,9 +14,10 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import * as semver from 'semver';
 import { parse as parseYaml } from 'yaml';
-import { downloadWithRetry, sha512Base64, type RetryOptions } from '../lib/mac-updater';
+import { errorMessage as message } from '@velmora/common/error-message';
+import { downloadWithRetry, sha512Base64, type RetryOptions } from './download';
 import { assertPrivateFile, ensurePrivateDirectory } from './private-dir';
-import { spawnDetached } from './process';
+import { spawnDetached } from '@velmora/common/process';
 
 export interface UpdateFileInfo {
   url: string;
@@ -91,10 +92,6 @@ export const FEED_FILES: Partial<Record<NodeJS.Platform, string>> = {
 
 const FEED_MAX_BYTES = 1 << 20;
 const FEED_MAX_REDIRECTS = 5;
-
-function message(error: unknown): string {
-  return (error as Error)?.message ?? String(error);
-}
 
 /** The `url` of the feed description, without trailing slashes; undefined when absent. */
 export function readFeedUrl(resourcesDir: string): string | undefined {

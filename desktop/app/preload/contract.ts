@@ -148,9 +148,7 @@ type SameMembers = [Exclude<keyof VelmoraApi, Listed>, Exclude<Listed, keyof Vel
 const sameMembers: SameMembers = true;
 void sameMembers;
 
-/** The page's request function and push receiver that the shell's transport installs. */
-export const SHELL_INVOKE_BINDING = '__velmoraShellInvoke';
-export const SHELL_DELIVER_FUNCTION = '__velmoraShellDeliver';
+export { SHELL_DELIVER_FUNCTION, SHELL_INVOKE_BINDING } from '../platform/page-transport';
 
 export const UPDATE_STATUS_EVENT = 'velmora:update-status';
 export const CODEX_APP_PREPARATION_STATUS_EVENT = 'velmora:codex-app-preparation-status';

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPidAlive, signalProcess } from '../../app/platform/process';
+import { isPidAlive, signalProcess } from '@velmora/common/process';
 import { endAgentsOf, processesWorkingIn, terminalOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { answerPageDialog, keyboardOf } from '../platform/browser-helpers';
 import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';

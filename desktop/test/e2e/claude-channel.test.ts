@@ -11,7 +11,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { scriptRunnerEnv, writeChannelMcpConfig, writeClaudeStatusLineConfig } from '../../app/lib/agent-launch';
-import { run, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { run, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { startBridge, type BridgeHandle } from '../../../bridge/src/index';
 import { insertAgent, PROJECT_ID } from '../../../bridge/test/helpers';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';
@@ -19,7 +19,7 @@ import { startDevService, type DevService } from '../../../dev-service/src/servi
 import { channelServerBundle, REPO, statuslineBundle, turnStateBundle } from '../helpers/bundle';
 import { HEARTBEAT_MS, NO_VERDICT, SCAN_MS } from '../../../channel-server/src/server';
 import { CHANNELS_PLUGIN_SPEC, ensureProjectEnabled, ensureRegistered, launcherSource, materializeChannelPlugin, PLUGIN_ID } from '../../app/lib/claude-channel-plugin';
-import { runSync } from '../../app/platform/process';
+import { runSync } from '@velmora/common/process';
 import { claudeMcpLog, writeUsedClaudeHome } from '../helpers/claude-home';
 import { launcherBundle } from '../helpers/bundle';
 import { pidAlive, Tmux, tmuxAvailable } from '../runner/helpers';

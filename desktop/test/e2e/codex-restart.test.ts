@@ -9,7 +9,7 @@ import { codexEnv, MODEL_KEY_VAR } from '../../../dev-service/src/model-clients'
 import { STANDIN_MODEL } from '../../../dev-service/src/model-vendor';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';
 import * as store from '../../app/lib/store';
-import { isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
+import { isPidAlive, signalGroup, signalProcess } from '@velmora/common/process';
 import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
 import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, removeDir, rpcClient } from '../fixtures/codex/real-codex';
 import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';

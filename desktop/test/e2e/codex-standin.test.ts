@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { codexEnv, MODEL_KEY_VAR } from '../../../dev-service/src/model-clients';
 import { STANDIN_MODEL } from '../../../dev-service/src/model-vendor';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';
-import { isPidAlive, signalProcess } from '../../app/platform/process';
+import { isPidAlive, signalProcess } from '@velmora/common/process';
 import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
 import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
 import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';

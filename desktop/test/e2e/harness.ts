@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createProjectRepo, gitHost } from '../../../dev-service/src/git-host';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
-import { signalProcess } from '../../app/platform/process';
+import { signalProcess } from '@velmora/common/process';
 import { endAgentsOf, processesWorkingIn } from '../fixtures/e2e/agent-bin';
 import { fakeOpener, type FakeOpener } from '../helpers/fake-shell';
 import { removeTree, waitUntilGone } from '../helpers/processes';

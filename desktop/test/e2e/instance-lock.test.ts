@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
-import { isPidAlive, processStartTime, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { isPidAlive, processStartTime, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { lockAddress } from '../../app/platform/single-instance';
 import { readJson, waitFor } from './harness';
 

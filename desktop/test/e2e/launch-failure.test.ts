@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPidAlive } from '../../app/platform/process';
+import { isPidAlive } from '@velmora/common/process';
 import { commandOf, endAgentsOf, installFakeAgents, processesWorkingIn, terminalOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 

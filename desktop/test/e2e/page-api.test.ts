@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertBinding, bindingsPath, type Binding } from '../../app/lib/store';
-import { logger } from '../../app/lib/logger';
+import { logger } from '../../app/platform/logger';
 import type { RequestArgs, RequestMethod, VelmoraApi } from '../../app/preload/contract';
 import { REQUEST_METHODS } from '../../app/preload/contract';
 import { signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';

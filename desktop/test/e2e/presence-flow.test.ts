@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isGroupAlive, isPidAlive, signalGroup, signalProcess } from '../../app/platform/process';
+import { isGroupAlive, isPidAlive, signalGroup, signalProcess } from '@velmora/common/process';
 import { endAgentsOf, installFakeAgents, terminalOf, useFakeAgents, writeLoginProfile } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 

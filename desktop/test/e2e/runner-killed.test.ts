@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { isGroupAlive, isPidAlive, signalGroup } from '../../app/platform/process';
+import { isGroupAlive, isPidAlive, signalGroup } from '@velmora/common/process';
 import { endAgentsOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../../app/platform/process';
+import { run } from '@velmora/common/process';
 import { endAgentsOf, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { joiningScript } from '../helpers/skill-doc';
 import { readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';

@@ -33,7 +33,7 @@ beforeAll(async () => {
 
   const { createDesktopUpdater } = await import('../../app/main/updater');
   const { createAutoUpdater } = await import('../../app/platform/updater');
-  const { spawnDetached } = await import('../../app/platform/process');
+  const { spawnDetached } = await import('@velmora/common/process');
   const { sendUpdateStatus, stopDesktopServices } = await import('../../app/main/services');
   const { registerIpc } = await import('../../app/main/ipc');
   const platform = 'win32';

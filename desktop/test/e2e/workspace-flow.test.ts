@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProjectRepo, type CreatedRepo } from '../../../dev-service/src/git-host';
-import { run, runSync } from '../../app/platform/process';
+import { run, runSync } from '@velmora/common/process';
 import { commandOf, endAgentsOf, processesWorkingIn, useFakeAgents } from '../fixtures/e2e/agent-bin';
 import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run, runSync } from '../../app/platform/process';
+import { run, runSync } from '@velmora/common/process';
 
 export const OTHER_UID = 65534;
 export const canActAsOtherUser = process.getuid?.() === 0;

@@ -1,7 +1,7 @@
 // Ending what a test started before its folders go: wait for the processes by pid, then
 // remove the folders, with retries for a writer that was just ending.
 import * as fs from 'node:fs';
-import { signalProcess } from '../../app/platform/process';
+import { signalProcess } from '@velmora/common/process';
 
 /** Alive and not a zombie (a zombie has exited; only its parent has not looked yet). */
 export function alive(pid: number): boolean {

@@ -11,7 +11,7 @@ import {
 import { installedVelmoraBinDir } from '../../app/lib/platform-paths';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import type { TerminalRequest } from '../../app/lib/terminal-launch';
-import { isPidAlive, spawnDetached } from '../../app/platform/process';
+import { isPidAlive, spawnDetached } from '@velmora/common/process';
 
 const S = '--input-format stream-json --output-format stream-json --verbose --replay-user-messages --include-partial-messages --permission-mode bypassPermissions';
 const U = 'ws://127.0.0.1:1234';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAlertWav, ensureAlertSoundFile, playAlertSound, WINDOWS_PLAYER_SCRIPT, type StartProcess } from '../../app/lib/alert-sound';
-import type { ChildProcess } from '../../app/platform/process';
+import type { ChildProcess } from '@velmora/common/process';
 
 const temps: string[] = [];
 function tempDir(): string {

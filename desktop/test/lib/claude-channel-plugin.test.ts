@@ -8,7 +8,7 @@ import {
   launcherSource, managedSettingsSatisfied, managedSettingsScript, marketplaceJson, materializeChannelPlugin, mcpJson,
   mergeManagedSettings, LAUNCHER_FILE, type SyncRunner,
 } from '../../app/lib/claude-channel-plugin';
-import { run, runSync, type RunResult } from '../../app/platform/process';
+import { run, runSync, type RunResult } from '@velmora/common/process';
 import { launcherBundle } from '../helpers/bundle';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

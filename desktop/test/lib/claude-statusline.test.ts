@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../../app/platform/process';
+import { run } from '@velmora/common/process';
 import { statuslineBundle } from '../helpers/bundle';
 
 let script: string;

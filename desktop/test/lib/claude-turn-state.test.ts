@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../../app/platform/process';
+import { run } from '@velmora/common/process';
 import { turnStateBundle } from '../helpers/bundle';
 
 let script: string;

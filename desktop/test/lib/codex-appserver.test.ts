@@ -14,7 +14,7 @@ import {
   type AppServerDeps,
 } from '../../app/lib/codex-appserver';
 import { fingerprintBuild, readCommandBuild, type BuildFields, type BuildRecord } from '../../app/lib/runtime-build';
-import { isPidAlive, spawnDetached } from '../../app/platform/process';
+import { isPidAlive, spawnDetached } from '@velmora/common/process';
 import { CODEX, endHost, endPid, makeCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
 
 const FAKE = path.resolve(__dirname, '../fixtures/codex/fake-appserver.mjs');

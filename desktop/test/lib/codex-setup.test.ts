@@ -23,7 +23,7 @@ import {
   windowsCodexRuntimePaths,
   type RuntimeFileOps,
 } from '../../app/lib/codex-setup';
-import type { RunResult } from '../../app/platform/process';
+import type { RunResult } from '@velmora/common/process';
 
 describe('the desktop app in a process list', () => {
   it.each([

@@ -19,7 +19,7 @@ import {
   type GitProgress,
   type GitRunner,
 } from '../../app/lib/git-setup';
-import { run as realRun } from '../../app/platform/process';
+import { run as realRun } from '@velmora/common/process';
 import { exec, startGitWorld, type GitWorld } from '../helpers/dev-git';
 
 function captureLog() {

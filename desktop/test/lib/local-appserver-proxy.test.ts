@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalAppServerProxy, MANAGED_CONTROL_UNAVAILABLE, type SpawnFn } from '../../app/lib/local-appserver-proxy';
-import { isPidAlive, spawnProcess, type ChildProcess, type SpawnOptions } from '../../app/platform/process';
+import { isPidAlive, spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
 import { CODEX, endHost, makeCodexHome, realCodexPresent, removeDir, rpcClient } from '../fixtures/codex/real-codex';
 
 const ARGS = ['-c', 'approval_policy=never', '-c', 'sandbox_mode=danger-full-access'];

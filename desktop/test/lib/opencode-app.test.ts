@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appCandidates, buildDeepLink, findInstalledApp, processListShowsApp } from '../../app/lib/opencode-app';
 import { openCodeAppNativeHostAlive } from '../../app/main/presence';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 
 const existing = (...files: string[]) => ({ existsSync: (f: string) => files.includes(f) });
 

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inspectPlannedMigrationCheckpoint, type MigrationCheckpoint } from '../../app/lib/planned-migration-check';
 import type { GitRunner } from '../../app/lib/git-setup';
-import { run } from '../../app/platform/process';
+import { run } from '@velmora/common/process';
 import { commit, git, write } from '../helpers/task-repo';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-checkpoint-'));

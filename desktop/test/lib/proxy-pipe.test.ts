@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalAppServerProxy } from '../../app/lib/local-appserver-proxy';
 import { createProxy } from '../../app/lib/ssh-appserver-proxy';
-import { isPidAlive, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { isPidAlive, spawnProcess, type ChildProcess } from '@velmora/common/process';
 
 const OUTPUT_BYTES = 4 * 1024 * 1024;
 

@@ -8,7 +8,7 @@ import {
   fingerprintBuild, readAgentBuild, readCommandBuild, runtimeProduct, sameBuild, shouldRecoverAfterBuildChange,
   type BuildFields, type BuildProbe,
 } from '../../app/lib/runtime-build';
-import type { RunResult } from '../../app/platform/process';
+import type { RunResult } from '@velmora/common/process';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REMOTE_PROXY_COMMAND, closeAll, createProxy, ensureProxy, proxySshArgs, type SpawnFn } from '../../app/lib/ssh-appserver-proxy';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 
 const temps: string[] = [];
 function tempDir(prefix: string): string {

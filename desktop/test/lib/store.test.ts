@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { spawnProcess } from '../../app/platform/process';
+import { spawnProcess } from '@velmora/common/process';
 import {
   LARGE_REGISTRY_BYTES,
   bindingsPath,

@@ -9,7 +9,7 @@ import {
   appleScriptText, linuxInnerCommand, macCommandScript, openTerminal, spawnLongLived, windowsCmdScript,
   type ExitOutcome, type TerminalDeps, type TerminalRequest,
 } from '../../app/lib/terminal-launch';
-import { isPidAlive, runSync, signalGroup, signalProcess, whichSync } from '../../app/platform/process';
+import { isPidAlive, runSync, signalGroup, signalProcess, whichSync } from '@velmora/common/process';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const FAKE_CODEX = path.join(REPO, 'desktop/test/fixtures/launch/fake-codex.mjs');

@@ -7,7 +7,7 @@ import { STANDIN_MODEL, startModelVendor, type ModelVendor } from '../../../dev-
 import {
   DEFAULT_TIMEOUT_MS, assertProjectDirectory, createWindowsCodexAppServerProbe, probeMarker, probeTitle, type ProbeSpawn,
 } from '../../app/lib/windows-codex-appserver-probe';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 
 const REPO = path.resolve(__dirname, '../../..');
 const FAKE = path.join(__dirname, '../fixtures/codex/stdio-appserver.mjs');

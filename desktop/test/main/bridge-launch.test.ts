@@ -9,7 +9,7 @@ import { SSH_MESSAGES, inspectSshRemoteProject } from '../../app/lib/codex-setup
 import { createBridgeLauncher, type BridgeLauncher } from '../../app/main/bridge-launch';
 import type { BridgeLaunchDeps } from '../../app/main/bridge-launch';
 import { state } from '../../app/main/state';
-import { recordRuntimeError, stopAlivePoller } from '../../app/main/presence';
+import { recordRuntimeError, stopAlivePoller } from '../../app/main/binding-supervisor';
 
 type LaunchBinding = registry.Binding;
 

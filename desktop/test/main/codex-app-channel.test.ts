@@ -16,7 +16,7 @@ import { defaultSocketPath, run } from '../../app/lib/codex-setup';
 import { createLocalAppServerProxy } from '../../app/lib/local-appserver-proxy';
 import { proxySshArgs } from '../../app/lib/ssh-appserver-proxy';
 import * as registry from '../../app/lib/store';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { createBridgeLauncher, type BridgeLaunchDeps } from '../../app/main/bridge-launch';
 import { prepareWindowsCodexControl } from '../../app/main/windows-codex';
 import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, REPO, removeDir, rpcClient } from '../fixtures/codex/real-codex';

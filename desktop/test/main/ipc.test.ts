@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveDesktopOAuthBaseUrl } from '../../app/lib/desktop-oauth-url';
 import { populatedDirectory, registerIpc, type PageApiDeps } from '../../app/main/ipc';
-import { stopAlivePoller } from '../../app/main/presence';
+import { stopAlivePoller } from '../../app/main/binding-supervisor';
 import { state } from '../../app/main/state';
 import type { Binding as StoredBinding } from '../../app/lib/store';
 import type { RequestSender } from '../../app/platform/shell';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initLogger, logger } from '../../app/lib/logger';
+import { initLogger, logger } from '../../app/platform/logger';
 import { exportLogsToDesktop, exportStamp, buildAppMenu, openLogFolder } from '../../app/main/log-menu';
 import { stopDesktopServices } from '../../app/main/services';
 import { state } from '../../app/main/state';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startControlServer, type ControlServer } from '../../app/lib/control-server';
-import { logger } from '../../app/lib/logger';
+import { logger } from '../../app/platform/logger';
 import { openSignInReturn } from '../../app/lib/sign-in-return';
 import { consumeUrl, createPendingOAuth, loadConsumePage, onOAuthCallback, type OAuthReturnDeps, type PendingOAuth } from '../../app/main/oauth-return';
 import { startDevService, type DevService } from '../../../dev-service/src/service';

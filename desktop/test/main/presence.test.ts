@@ -4,11 +4,12 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import {
-  alivePollerTick, codexAppNativeHostAlive, codexRemoteAlive, isAgentSessionAlive, openCodeAppNativeHostAlive, readRuntimePresence,
-  sharedProcessArgsListing, shouldPollSessionPresence, startAlivePoller, stopAlivePoller,
-  type AlivePollerEntry, type AlivePollerOptions, type PresenceBinding,
+  alivePollerTick, codexRemoteAlive, isAgentSessionAlive, startAlivePoller, stopAlivePoller, type AlivePollerEntry, type AlivePollerOptions,
+} from '../../app/main/binding-supervisor';
+import {
+  codexAppNativeHostAlive, openCodeAppNativeHostAlive, readRuntimePresence, sharedProcessArgsListing, shouldPollSessionPresence, type PresenceBinding,
 } from '../../app/main/presence';
-import { spawnProcess, type ChildProcess, type RunResult } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess, type RunResult } from '@velmora/common/process';
 
 const temps: string[] = [];
 const children: ChildProcess[] = [];

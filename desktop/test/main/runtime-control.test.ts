@@ -10,7 +10,7 @@ import {
   type ControlBinding, type ReconcileOptions, type RotationOptions, type RuntimeStopOptions,
 } from '../../app/main/runtime-control';
 import { readRuntimePresence } from '../../app/main/presence';
-import { isGroupAlive, processIdentity, signalGroup, signalProcess, spawnProcess } from '../../app/platform/process';
+import { isGroupAlive, processIdentity, signalGroup, signalProcess, spawnProcess } from '@velmora/common/process';
 import * as os from 'node:os';
 import {
   FAKE_AGENT, NODE, agents, cleanupRunners, makeBinding, pidAlive, q, readJson, runnerBundle, startRunnerProcess, waitFor, waitRecord,

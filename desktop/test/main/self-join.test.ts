@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../dev-service/src/service';
-import { spawnProcess } from '../../app/platform/process';
+import { spawnProcess } from '@velmora/common/process';
 import { OTHER_UID, canActAsOtherUser } from '../helpers/other-user';
 import { startControlServer, type ControlServer } from '../../app/lib/control-server';
 import { normalizeProjectDir } from '../../app/lib/pending-pairings';

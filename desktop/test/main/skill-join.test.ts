@@ -10,7 +10,7 @@ import { ensureSkills } from '../../app/lib/skill-install';
 import { loadBindings, type Binding } from '../../app/lib/store';
 import { checkSelfJoinDirectory, registerSelfJoinedBinding, type SelfJoinDeps } from '../../app/main/self-join';
 import { state } from '../../app/main/state';
-import { run as runCommand } from '../../app/platform/process';
+import { run as runCommand } from '@velmora/common/process';
 import { joiningScript } from '../helpers/skill-doc';
 
 const REPO = path.resolve(__dirname, '../../..');

@@ -9,12 +9,13 @@ import { launchAgentTerminal } from '../../app/lib/agent-launch';
 import { defaultBuildProbe, readAgentBuild, type BuildProbe } from '../../app/lib/runtime-build';
 import { openTerminal } from '../../app/lib/terminal-launch';
 import {
-  alivePollerTick, readRuntimePresence, startAlivePoller, stopAlivePoller, type AlivePollerEntry, type AlivePollerOptions,
-} from '../../app/main/presence';
+  alivePollerTick, startAlivePoller, stopAlivePoller, type AlivePollerEntry, type AlivePollerOptions,
+} from '../../app/main/binding-supervisor';
+import { readRuntimePresence } from '../../app/main/presence';
 import {
   pendingAgentUpgradeRecovery, reconcileManagedRuntimeBuild, stopStaleRuntimeChild, type ControlBinding, type RuntimeControlOptions,
 } from '../../app/main/runtime-control';
-import { runSync } from '../../app/platform/process';
+import { runSync } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, Tmux, pidAlive, q, readJson, runnerBundle, tmuxAvailable, waitFor } from '../runner/helpers';
 
 let bundle: string;

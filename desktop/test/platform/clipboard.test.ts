@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { copyCommand, createClipboard } from '../../app/platform/clipboard';
-import type { ChildProcess, SpawnOptions } from '../../app/platform/process';
+import type { ChildProcess, SpawnOptions } from '@velmora/common/process';
 
 describe('the copy program per platform', () => {
   const has = (...names: string[]) => (c: string) => names.includes(c);

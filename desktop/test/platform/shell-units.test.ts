@@ -9,7 +9,7 @@ import { APP_START_PAGE, browserArgs, createChromiumShell, isResumeGap, sandboxS
 import { checkDeepLink, checkExternalUrl, checkTypedDirectory, createPlatformOpener, nativeBoxCommand, nativeChooserCommand, openCommand, type OverlayWindow } from '../../app/platform/platform-opener';
 import type { PagePathPrompt } from '../../app/platform/page-ui';
 import { desktopDir, userDataDir, xdgDesktopDir } from '../../app/platform/shell-paths';
-import type { RunResult } from '../../app/platform/process';
+import type { RunResult } from '@velmora/common/process';
 
 describe('findBrowser', () => {
   const exe = (set: string[]) => (f: string) => set.includes(f);

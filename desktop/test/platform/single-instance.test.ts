@@ -8,8 +8,8 @@ import { buildSync } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../../app/platform/chromium-shell';
 import { createSingleInstanceLock, lockAddress, lockPlace, type SecondInstanceInfo } from '../../app/platform/single-instance';
-import { processStartTime } from '../../app/platform/process';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { processStartTime } from '@velmora/common/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { sleep, waitFor } from './browser-helpers';
 
 let clientScript: string;

@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { createSocketOwner, parseProcNetTcp, peerIsOwnUser, portListener, type SocketOwner } from '../../app/platform/socket-owner';
 import { OTHER_UID, canActAsOtherUser } from '../helpers/other-user';
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assertPrivateFile, ensurePrivateDirectory } from '../../app/platform/private-dir';
-import { spawnDetached } from '../../app/platform/process';
+import { spawnDetached } from '@velmora/common/process';
 import { createAutoUpdater, parseFeed, readFeedUrl, type AutoUpdaterOptions } from '../../app/platform/updater';
 import { feedYaml, serveBody, serveEndless, serveText, sha512, startUpdateServer, type UpdateServer } from '../helpers/update-server';
 

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { runSync, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const FIXTURES = path.join(REPO, 'desktop/test/fixtures/runner');

@@ -10,7 +10,7 @@ import { launchAgentTerminal, type LaunchDeps, type LaunchRequest } from '../../
 import { controlRuntimeRunner, RUNNER_GONE } from '../../app/main/runtime-control';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import { linuxInnerCommand, quotePosix } from '../../app/lib/terminal-launch';
-import { isPidAlive, processIdentity, runSync, spawnProcess, type ChildProcess } from '../../app/platform/process';
+import { isPidAlive, processIdentity, runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, pidAlive, readJson, runnerBundle, tmuxAvailable, waitFor } from './helpers';
 
 const missing = !tmuxAvailable();

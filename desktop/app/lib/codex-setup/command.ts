@@ -1,8 +1,8 @@
 // How every command of the Codex setup is run: through the process helper, to its end,
 // with the result read as a code.
-import { commandResult, run as runProcess, type CommandResult } from '../../platform/process';
+import { commandResult, run as runProcess, type CommandResult } from '@velmora/common/process';
 
-export type { CommandError, CommandResult } from '../../platform/process';
+export type { CommandError, CommandResult } from '@velmora/common/process';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 // A command that ignores the time-out's SIGTERM is ended for good this much later.

@@ -3,12 +3,9 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { errorMessage as message } from '@velmora/common/error-message';
 import { FAILURE_TEXT_LIMIT, run, type CommandRunner } from './command';
-import { defaultSocketPath, managedCodexPath } from './home';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { defaultSocketPath, managedCodexPath } from '@velmora/common/codex-home';
 
 export interface DaemonOptions {
   run?: CommandRunner;

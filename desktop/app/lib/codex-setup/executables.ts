@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { runSync, type RunOptions, type RunResult } from '../../platform/process';
+import { runSync, type RunOptions, type RunResult } from '@velmora/common/process';
 
 // Only the app's main executable counts: helpers, crash handlers, renderers, app-server
 // hosts and SSH proxies inside the bundle can outlive its window. Names carry no version.

@@ -12,7 +12,7 @@ export {
   DEFAULT_COMMAND_TIMEOUT_MS, run,
   type CommandError, type CommandOptions, type CommandResult, type CommandRunner,
 } from './command';
-export { codexHome, defaultSocketPath, globalStatePath, managedCodexPath } from './home';
+export { codexHome, defaultSocketPath, globalStatePath, managedCodexPath } from '@velmora/common/codex-home';
 export {
   SSH_MESSAGES, SSH_SETTINGS_URL, inspectSshRemoteProject, isLoopbackHostname, normalizeProjectPath, projectPathCandidates,
   type SshRecognitionOptions,

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FAILURE_TEXT_LIMIT, run, type CommandRunner } from './command';
 import { localCodexCandidates } from './executables';
-import { defaultSocketPath } from './home';
+import { defaultSocketPath } from '@velmora/common/codex-home';
 
 /** True when the path exists and is a socket (a link to one counts); false on any error. */
 export function localControlAvailable(socketPath: string = defaultSocketPath()): boolean {

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SshRemoteProject } from '../availability';
 import { run, type CommandRunner } from './command';
-import { globalStatePath } from './home';
+import { globalStatePath } from '@velmora/common/codex-home';
 import { readThreadSessionCwd, type ThreadSessionOptions } from './thread-session';
 
 export const SSH_SETTINGS_URL = 'codex://settings/connections/ssh';

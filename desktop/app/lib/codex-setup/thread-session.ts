@@ -1,7 +1,7 @@
 // The bounded reader of the desktop app's session files: which directory a thread ran in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { codexHome } from './home';
+import { codexHome } from '@velmora/common/codex-home';
 
 export const DEFAULT_SESSION_READ_BYTES = 4 * 1024 * 1024;
 const MIN_SESSION_READ_BYTES = 64 * 1024;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { isGroupAlive, isSessionGroupAlive, run } from '../../app/platform/process';
+import { isGroupAlive, isSessionGroupAlive, run } from '../process';
 
 const node = process.execPath;
 

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
-import { acquireLockFile, lockHolder, releaseLockFile, type LockHolder } from '../platform/lock-file';
+import { acquireLockFile, lockHolder, releaseLockFile, type LockHolder } from './lock-file';
 
 export const DEFAULT_MAX_LOG_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_LOG_BACKUPS = 5;

@@ -6,8 +6,8 @@ import { buildSync } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_MAX_LOG_BYTES, MAX_LINE_BYTES, appendLogEntry, createLogWriter, escapeControlCharacters, initLogger, installConsoleStreamGuard, listLogFiles, logger, rotateLogFile,
-} from '../../app/lib/logger';
-import { spawnProcess } from '../../app/platform/process';
+} from '../../app/platform/logger';
+import { spawnProcess } from '@velmora/common/process';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));

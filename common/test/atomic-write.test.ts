@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic, writeJsonAtomic } from '../../app/lib/atomic-write';
-import { bindingRuntimeDir, runtimePaths } from '../../app/lib/runtime-dir';
+import { writeFileAtomic, writeJsonAtomic } from '../atomic-write';
+import { bindingRuntimeDir, runtimePaths } from '../runtime-dir';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-atomic-'));
 const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'));
