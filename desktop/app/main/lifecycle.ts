@@ -6,6 +6,7 @@
 //                 ▲          │ (progress, repeated)
 //                 └─ error ◄─┘   (a retry or an activation takes error/pending back to syncing)
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
@@ -16,6 +17,7 @@ import { disableClaudePluginForProject } from '../lib/agent-scope';
 import { agentEntry, agentKind, normalizeAgentType, usesSharedAppServer } from '../lib/agent-type';
 import type { BridgeHandle } from '@velmora/common/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
+import { codexHome, findThreadSessionFile } from '../lib/codex-setup';
 import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../platform/logger';
 import { buildLaunchRequest, type LaunchParts, type ThreadRef } from '../lib/launch-request';
@@ -99,6 +101,8 @@ export interface LifecycleDeps extends AppLinkOpener {
   ensureAppServer(): Promise<unknown>;
   velmoraBinDir(): string | undefined;
   readCodexThreadBinding(binding: Binding): ThreadRef | null;
+  /** Whether Codex kept a session file of the thread: without one it cannot resume it. */
+  codexThreadResumable(threadId: string): boolean;
   /** How long a first Codex CLI launch waits for the Bridge's thread, to open the terminal on it. */
   codexThreadWaitMs: number;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
@@ -144,6 +148,7 @@ const live: LifecycleDeps = {
   ensureAppServer,
   velmoraBinDir: () => velmoraBinDir(),
   readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl),
+  codexThreadResumable: (threadId) => findThreadSessionFile(threadId, path.join(codexHome(), 'sessions')) !== null,
   codexThreadWaitMs: 5_000,
   waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl),
   watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl),
@@ -355,7 +360,16 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return job;
   }
 
-  async function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
+  function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
+    return startBindingAs(binding, options, false);
+  }
+
+  /**
+   * `bridgeOnly`: no reconciliation and no poller, for a restart whose agent launch follows
+   * on the Bridge's thread. That launch meets the installed build itself, and the poller
+   * starts after it: its first tick would find the agent down and stop the Bridge.
+   */
+  async function startBindingAs(binding: Binding, options: LaunchBridgeOptions, bridgeOnly: boolean): Promise<BridgeHandle> {
     const { form } = normalizeAgentType(binding.client_type);
     if (agentKind(binding.client_type).ownServer && agentEntry(binding.client_type).start === 'terminal') {
       if (!binding.opencode_server_port) {
@@ -396,9 +410,9 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
 
     try {
-      await deps.reconcileManagedRuntimeBuild(binding);
+      if (!bridgeOnly) await deps.reconcileManagedRuntimeBuild(binding);
       const handle = await deps.launchBridge(binding, options);
-      deps.startAlivePoller(binding);
+      if (!bridgeOnly) deps.startAlivePoller(binding);
       return handle;
     } catch (error) {
       logger.error('[startBinding] binding %s 启动失败: %s', binding.id, message(error));
@@ -465,12 +479,15 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return launched;
   }
 
-  /** The Bridge's Codex thread once it has recorded one, or null when none came in time. */
-  async function bridgeCodexThread(binding: Binding): Promise<ThreadRef | null> {
+  /**
+   * The Bridge's Codex thread once it has recorded one other than `unresumable`; when none
+   * came in time, whatever is recorded then.
+   */
+  async function bridgeCodexThread(binding: Binding, unresumable?: string): Promise<ThreadRef | null> {
     const deadline = Date.now() + deps.codexThreadWaitMs;
     for (;;) {
       const thread = deps.readCodexThreadBinding(binding);
-      if (thread || Date.now() >= deadline) return thread;
+      if ((thread && thread.thread_id !== unresumable) || Date.now() >= deadline) return thread;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -487,7 +504,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return earlyExitMessage(outcome);
   }
 
-  /** Restart: the agent first, then the Bridge. */
+  /** Restart: the agent first, then the Bridge; a Codex CLI agent without a thread it can resume the other way round. */
   async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
     withHome(binding);
     try {
@@ -525,7 +542,18 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       return { ok: true, launched: await openOpenCodeApp(binding, appPath) };
     }
 
-    const thread = kind.request.codexThread ? deps.readCodexThreadBinding(binding) : null;
+    const recorded = kind.request.codexThread ? deps.readCodexThreadBinding(binding) : null;
+    // Codex resumes only a thread it kept a session file of. Without such a thread the
+    // restart goes as the first launch does: the Bridge settles the thread (resumes the
+    // registry's, or starts one), then the terminal opens on it.
+    const bridgeFirst = kind.request.codexThread && agentEntry(binding.client_type).start === 'terminal'
+      && !(recorded && deps.codexThreadResumable(recorded.thread_id));
+    let thread = recorded;
+    let bridged = false;
+    if (bridgeFirst) {
+      bridged = await restartBridge(binding, true);
+      thread = bridged ? await bridgeCodexThread(binding, recorded?.thread_id) : null;
+    }
     if (kind.claudeChannel) await deps.ensureClaudeNativeChannel(binding.project_dir);
 
     let launched: LaunchResult;
@@ -553,12 +581,19 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     } catch (error) {
       logger.warn('[desktop] restart 记录启动结果失败:', message(error));
     }
+    if (!bridgeFirst) await restartBridge(binding, false);
+    else if (bridged) deps.startAlivePoller(binding);
+    return { ok: true, launched };
+  }
+
+  async function restartBridge(binding: Binding, bridgeOnly: boolean): Promise<boolean> {
     try {
-      await startBinding(binding);
+      await startBindingAs(binding, {}, bridgeOnly);
+      return true;
     } catch (error) {
       logger.error('[desktop] restart 起 bridge 失败:', message(error));
+      return false;
     }
-    return { ok: true, launched };
   }
 
   async function removeBinding(binding: Binding): Promise<{ ok: true }> {

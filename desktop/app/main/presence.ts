@@ -38,8 +38,11 @@ export interface PresenceProbeOptions {
   listProcessArgs?: ProcessArgsListing;
 }
 
-/** The text of `ps -axww -o args=`, or null when the listing failed. */
-export type ProcessArgsListing = () => string | null;
+/**
+ * The text of `ps -axww -o args=`, or null when the listing failed; one taken at or after
+ * `notBeforeMs` when given.
+ */
+export type ProcessArgsListing = (notBeforeMs?: number) => string | null;
 
 // Only the three ids reach the directory function; it refuses ids that could climb out.
 function runnerIds(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {
@@ -150,11 +153,13 @@ export function sharedProcessArgsListing(
   const now = opts.now ?? Date.now;
   let at = Number.NEGATIVE_INFINITY;
   let text: string | null = null;
-  return () => {
+  return (notBeforeMs) => {
     const t = now();
-    if (t >= at && t - at < maxAge) return text;
+    const recent = notBeforeMs === undefined || at >= notBeforeMs;
+    if (t >= at && t - at < maxAge && recent) return text;
+    // Stamped with its start: a process begun while it ran may be missing from it.
     text = processList(opts, 'ps', ['-axww', '-o', 'args=']);
-    at = now();
+    at = t;
     return text;
   };
 }
@@ -176,7 +181,8 @@ export function probeCodexRemote(binding: PresenceBinding, opts: PresenceProbeOp
   const presence = readRuntimePresence(binding, opts);
   if (!presence.alive) return { alive: false, orphan: presence.staleChild ? presence : null };
   if ((opts.platform ?? process.platform) === 'win32') return { alive: true, orphan: null };
-  const list = opts.listProcessArgs ? opts.listProcessArgs() : processList(opts, 'ps', ['-axww', '-o', 'args=']);
+  // A listing older than the Runner's last record may predate the agent it started.
+  const list = opts.listProcessArgs ? opts.listProcessArgs(presence.updatedAtMs) : processList(opts, 'ps', ['-axww', '-o', 'args=']);
   if (list === null) return { alive: true, orphan: null };
   const alive = list.split(/\r?\n/).some((line) => line.includes('codex') && line.includes('--remote') && line.includes(binding.project_dir));
   return { alive, orphan: null };
