@@ -327,17 +327,24 @@ export function whichSync(command: string, env: NodeJS.ProcessEnv = process.env,
   return line || undefined;
 }
 
+/** Signal 0 to a process group: none of it runs, it runs but is not ours to signal, or it answered. */
+function knockGroup(pgid: number): 'ended' | 'foreign' | 'answered' {
+  if (!Number.isInteger(pgid) || pgid <= 0) return 'ended';
+  try {
+    process.kill(-pgid, 0);
+    return 'answered';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === 'EPERM' ? 'foreign' : 'ended';
+  }
+}
+
 /**
  * True while any member of a process group still runs (signal 0 to the group). On Linux a
  * group holding only zombies counts as ended: their reaper may be slow, they run nothing.
  */
 export function isGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
-  if (!Number.isInteger(pgid) || pgid <= 0) return false;
-  try {
-    process.kill(-pgid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
-  }
+  const knock = knockGroup(pgid);
+  if (knock !== 'answered') return knock === 'foreign';
   if (platform !== 'linux') return true;
   try {
     for (const entry of fs.readdirSync('/proc')) {
@@ -396,12 +403,8 @@ function procChildren(pid: number, mainOnly = false): number[] {
  * look when the links cannot be read.
  */
 export function isSessionGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
-  if (!Number.isInteger(pgid) || pgid <= 0) return false;
-  try {
-    process.kill(-pgid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
-  }
+  const knock = knockGroup(pgid);
+  if (knock !== 'answered') return knock === 'foreign';
   if (platform !== 'linux') return true;
   try {
     const queue: number[] = [];

@@ -5,6 +5,7 @@
 // service, and a remote conversation turn is announced to the turn hooks.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { bridgeChannel } from '@velmora/common/agent-type';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import type { ServiceEvent } from './inbox';
@@ -15,10 +16,9 @@ export const SESSION_FILES_INTERVAL_MS = 500;
 const REPORTED_DIR = '.reported';
 const EVENTS_PER_REPORT = 50;
 
-const CLAUDE_CLIENT_TYPES = new Set(['claude', 'claude_code', 'claude_cli']);
-
+/** A form whose tasks reach its session through the inbox files (Claude's command line). */
 export function isClaudeClient(clientType: unknown): boolean {
-  return typeof clientType === 'string' && CLAUDE_CLIENT_TYPES.has(clientType);
+  return bridgeChannel(clientType) === 'session-files';
 }
 
 export interface ClaudeSessionFilesOptions {

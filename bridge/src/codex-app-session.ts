@@ -14,6 +14,7 @@
 //                 └───────────── any failure ─────────────────┘                  └─ connection lost ─┘
 import { Duplex } from 'node:stream';
 import { WebSocket, type ClientOptions } from 'ws';
+import { bridgeChannel } from '@velmora/common/agent-type';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { defaultSocketPath } from '@velmora/common/codex-home';
 import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
@@ -45,7 +46,7 @@ interface ChannelOptions {
 
 /** The channel a `codex_app` binding names, or none (its tasks then stay in the inbox). */
 export function codexAppChannel(options: ChannelOptions): CodexAppChannel | undefined {
-  if (options.client_type !== 'codex_app') return undefined;
+  if (bridgeChannel(options.client_type) !== 'app-server') return undefined;
   if (options.codex_channel_mode === 'native_local') {
     const url = typeof options.codex_appserver_url === 'string' ? options.codex_appserver_url.trim() : '';
     return url ? { mode: 'native_local', url } : undefined;

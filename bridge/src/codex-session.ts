@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { WebSocket } from 'ws';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { nextBackoffMs } from './connection';
+import { usesSharedAppServer } from '@velmora/common/agent-type';
 import { PRIVATE_FILE_MODE, writeFileAtomic } from '@velmora/common/atomic-write';
 import { bridgeLog } from './log';
 
@@ -86,7 +87,7 @@ export interface CodexSession {
 }
 
 export function usesCodexAppServer(clientType: unknown, url: unknown): url is string {
-  return (clientType === 'codex' || clientType === 'codex_cli') && typeof url === 'string' && url.trim() !== '';
+  return usesSharedAppServer(clientType) && typeof url === 'string' && url.trim() !== '';
 }
 
 export interface ActiveThread {

@@ -15,6 +15,7 @@
 // have a short limit of their own, and the task itself goes only to a server that answered.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { bridgeChannel } from '@velmora/common/agent-type';
 import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { openDeliveryRecord, type DeliveryRecord } from './delivered';
@@ -38,10 +39,8 @@ export const RESELECT_AFTER_MS = [2_000, 6_000];
 /** Messages searched for a task that an unanswered attempt may have handed already. */
 const RECENT_MESSAGES = 50;
 
-const OPENCODE_CLIENT_TYPES = new Set(['opencode', 'opencode_cli']);
-
 export function usesOpenCodeServer(clientType: unknown, url: unknown): url is string {
-  return typeof clientType === 'string' && OPENCODE_CLIENT_TYPES.has(clientType) && typeof url === 'string' && url.trim() !== '';
+  return bridgeChannel(clientType) === 'opencode-server' && typeof url === 'string' && url.trim() !== '';
 }
 
 /** The words of a task as the agent should read them. */

@@ -6,13 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { isGroupAlive, isOwnPidAlive, killTree, type RunOptions, type RunResult } from '@velmora/common/process';
-import { normalizeAgentType } from './agent-type';
+import { agentKind, commandLineOf, normalizeAgentType } from './agent-type';
+import { CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON, claudeMode } from './agents/claude';
 import { readAgentBuild, type BuildRecord } from './runtime-build';
 import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
-import {
-  CHANNEL_SERVER_NAME, prepareClaudeProject, type ChannelOption, type ClaudeProjectConfig, type StatusLineOption,
-} from './claude-project-config';
+import { prepareClaudeProject, type ChannelOption, type ClaudeProjectConfig, type StatusLineOption } from './claude-project-config';
 import { callRunner } from './runner-client';
 import { SCRIPT_RUNNER_FLAG } from './runner-files';
 import { isRecordedChild, isRecordedRunner } from './runner-identity';
@@ -29,9 +28,7 @@ export {
   type StatusLineOption, type StatusLineResult,
 } from './claude-project-config';
 
-export const CLAUDE_RUNTIME_STREAM_JSON = 'stream_json';
-export const CLAUDE_RUNTIME_NATIVE_CHANNEL = 'native_channel';
-export const CLAUDE_RUNTIME_LEGACY_CHANNEL = 'legacy_channel';
+export { CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON } from './agents/claude';
 
 export { SCRIPT_RUNNER_FLAG } from './runner-files';
 
@@ -39,10 +36,7 @@ export function scriptRunnerEnv(): Record<string, string> {
   return { [SCRIPT_RUNNER_FLAG]: '1' };
 }
 
-const CLAUDE_PLUGIN_SELECTOR = 'plugin:velmora-channel@velmora';
-const STREAM_FLAGS = '--input-format stream-json --output-format stream-json --verbose --replay-user-messages --include-partial-messages --permission-mode bypassPermissions';
 const UNSUPPORTED = '不支持自动启动的 Agent 类型: ';
-const BAD_OPENCODE_PORT = 'OpenCode 本机通道端口无效';
 const CONFLICT = 'runtime_conflict: Runner 与 child 状态不一致，已拒绝启动第二套 Agent';
 
 export interface RunnerOption {
@@ -134,8 +128,9 @@ export interface RestartAnswer {
   [key: string]: unknown;
 }
 
+/** A Claude form the Desktop launches: the only one with runtime modes and project files. */
 function isClaudeType(clientType: unknown): boolean {
-  return normalizeAgentType(clientType).launch === 'claude';
+  return commandLineOf(clientType) !== null && agentKind(clientType).claudeChannel;
 }
 
 function nonEmptyString(value: unknown): value is string {
@@ -155,50 +150,14 @@ export function agentCommand(clientType: unknown): 'codex' | 'opencode' | 'claud
 
 /** The Claude mode in effect: the two channel modes when asked for, stream-json otherwise. */
 export function effectiveClaudeMode(clientType: unknown, requested: unknown): string | null {
-  if (!isClaudeType(clientType)) return null;
-  if (requested === CLAUDE_RUNTIME_LEGACY_CHANNEL || requested === CLAUDE_RUNTIME_NATIVE_CHANNEL) return requested;
-  return CLAUDE_RUNTIME_STREAM_JSON;
-}
-
-// Our own app-server address is printed bare; anything with shell syntax gets quoted.
-const PLAIN_URL = /^[A-Za-z0-9:/._\-[\]]+$/;
-
-function opencodePort(value: unknown): number {
-  const port = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1024 || port > 65535) throw new Error(BAD_OPENCODE_PORT);
-  return port;
+  return isClaudeType(clientType) ? claudeMode(requested) : null;
 }
 
 /** One command line for the request; throws on an unsupported type or a bad OpenCode port. */
 export function buildLaunchCommand(request: CommandRequest, platform: NodeJS.Platform = process.platform): string {
-  const word = agentCommand(request.client_type);
-  const cont = request.continue === true;
-  if (word === 'codex') {
-    const url = request.codex_appserver_url;
-    if (!nonEmptyString(url)) return 'codex';
-    const q = platform === 'win32' ? quoteWindows : quotePosix;
-    const thread = cont && nonEmptyString(request.resume_thread_id) ? request.resume_thread_id : null;
-    let line = 'codex';
-    if (thread) line += ` resume ${q(thread)}`;
-    line += ` --remote ${PLAIN_URL.test(url) ? url : q(url)}`;
-    if (nonEmptyString(request.project_dir)) line += ` --cd ${q(request.project_dir)}`;
-    // Codex refuses permission flags when resuming a remote thread ("Permission overrides
-    // are not supported when resuming a remote task"); the thread keeps the app-server's
-    // approval_policy=never and full access instead.
-    return thread ? line : `${line} --dangerously-bypass-approvals-and-sandbox`;
-  }
-  if (word === 'opencode') {
-    const port = opencodePort(request.opencode_server_port);
-    return `opencode --hostname 127.0.0.1 --port ${port}${cont ? ' --continue' : ''}`;
-  }
-  const mode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
-  if (mode === CLAUDE_RUNTIME_STREAM_JSON) return `claude -p ${cont ? '--continue ' : ''}${STREAM_FLAGS}`;
-  let line = 'claude ';
-  if (cont) line += '--continue ';
-  if (request.skipPermissions === true) line += '--dangerously-skip-permissions ';
-  if (mode === CLAUDE_RUNTIME_NATIVE_CHANNEL) line += `--channels ${CLAUDE_PLUGIN_SELECTOR}`;
-  else if (request.channel && typeof request.channel === 'object') line += `--dangerously-load-development-channels server:${CHANNEL_SERVER_NAME}`;
-  return line.trimEnd();
+  const line = commandLineOf(request.client_type);
+  if (!line) throw new Error(`${UNSUPPORTED}${String(request.client_type)}`);
+  return line(request, platform === 'win32' ? quoteWindows : quotePosix);
 }
 
 export type BuildReader = (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;

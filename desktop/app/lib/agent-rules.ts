@@ -4,6 +4,7 @@
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { openProject, readProjectText, removeProjectFile, writeProjectFile, type ProjectRoot } from './project-fs';
+import { AGENT_KINDS, kindOfProduct, normalizeAgentType } from './agent-type';
 import type { Logger } from '../platform/logger';
 
 export const RULES_START = '<!-- VELMORA-RULES:START (App 托管,勿手改) -->';
@@ -66,7 +67,9 @@ export type RemoveRulesResult = { ok: true; changed: false } | { ok: true; chang
 
 export function targetFileFor(clientType: string | undefined | null): string {
   const t = String(clientType ?? '');
-  return t.startsWith('codex') || t.startsWith('opencode') ? 'AGENTS.md' : 'CLAUDE.md';
+  // A form of a product the table does not list yet reads the product's file.
+  const kind = kindOfProduct(normalizeAgentType(t).product) ?? AGENT_KINDS.find((k) => t.startsWith(k.product));
+  return kind?.rulesFile ?? 'CLAUDE.md';
 }
 
 export function rulesText(locale: string | undefined | null): string {

@@ -1,34 +1,60 @@
-// What a client type is, the one table every subsystem asks: its product and form, the
-// word that launches it in a terminal, and the product whose installed build it runs.
-export type AgentForm = 'cli' | 'app' | 'gui' | 'unknown';
-export type LaunchWord = 'claude' | 'codex' | 'opencode';
+// What a client type is: its entry in the client-type table the Desktop shares with its
+// Bridge (product, form, start, liveness probe, Bridge channel), and the record of its
+// product (agents/) for everything else that differs by kind.
+import { agentEntry, isKnownClientType, type AgentForm } from '@velmora/common/agent-type';
+import { claude } from './agents/claude';
+import { codex } from './agents/codex';
+import type { AgentKind, CommandLine, TaskDelivery } from './agents/kind';
+import { opencode } from './agents/opencode';
+import { workbuddy } from './agents/workbuddy';
 
-export interface AgentType {
-  product: string;
-  form: AgentForm;
-  /** The command a terminal launch runs; none for forms the Desktop does not launch. */
-  launch: LaunchWord | null;
-  /** The product whose local program is the agent's build; none for desktop apps. */
-  buildProduct: LaunchWord | null;
-}
+export {
+  agentEntry, bridgeChannel, normalizeAgentType, usesSharedAppServer,
+  type AgentForm, type AgentStart, type AgentType, type BridgeChannel, type ClientType, type LaunchWord, type LivenessProbe,
+} from '@velmora/common/agent-type';
+export type { AgentKind, TaskDelivery } from './agents/kind';
 
-const TABLE: Record<string, AgentType> = {
-  claude: { product: 'claude', form: 'cli', launch: 'claude', buildProduct: 'claude' },
-  claude_code: { product: 'claude', form: 'cli', launch: 'claude', buildProduct: 'claude' },
-  claude_cli: { product: 'claude', form: 'cli', launch: 'claude', buildProduct: 'claude' },
-  claude_gui: { product: 'claude', form: 'gui', launch: null, buildProduct: null },
-  codex: { product: 'codex', form: 'cli', launch: 'codex', buildProduct: 'codex' },
-  codex_cli: { product: 'codex', form: 'cli', launch: 'codex', buildProduct: 'codex' },
-  codex_app: { product: 'codex', form: 'app', launch: null, buildProduct: null },
-  codex_gui: { product: 'codex', form: 'app', launch: null, buildProduct: null },
-  opencode: { product: 'opencode', form: 'cli', launch: 'opencode', buildProduct: 'opencode' },
-  opencode_cli: { product: 'opencode', form: 'cli', launch: 'opencode', buildProduct: 'opencode' },
-  opencode_app: { product: 'opencode', form: 'app', launch: null, buildProduct: null },
-  workbuddy: { product: 'workbuddy', form: 'app', launch: null, buildProduct: null },
+/** Every product the Desktop knows, in the order its skill detection asks them. */
+export const AGENT_KINDS: readonly AgentKind[] = [claude, codex, opencode, workbuddy];
+
+/**
+ * What the Desktop does with a client type it does not know: keeps the binding, launches
+ * nothing, and treats it as the service's products are treated by default.
+ */
+const OTHER: AgentKind = {
+  product: 'unknown',
+  name: 'unknown',
+  commandLine: null,
+  request: { channel: true, statusline: false, codexThread: false },
+  claudeChannel: false,
+  ownServer: false,
+  pullOnly: false,
+  rulesFile: 'CLAUDE.md',
+  skills: null,
+  detect: null,
+  delivery: {},
 };
 
-export function normalizeAgentType(clientType: unknown): AgentType {
-  if (typeof clientType !== 'string' || !clientType) return { product: 'unknown', form: 'unknown', launch: null, buildProduct: null };
-  const known = Object.prototype.hasOwnProperty.call(TABLE, clientType) ? TABLE[clientType] : undefined;
-  return known ? { ...known } : { product: clientType, form: 'unknown', launch: null, buildProduct: null };
+export function kindOfProduct(product: unknown): AgentKind | undefined {
+  return AGENT_KINDS.find((kind) => kind.product === product);
+}
+
+/** The record of the client type's product; a type outside the table gets the default one. */
+export function agentKind(clientType: unknown): AgentKind {
+  return (isKnownClientType(clientType) && kindOfProduct(agentEntry(clientType).product)) || OTHER;
+}
+
+/** The command line of a type that starts in a terminal. */
+export function commandLineOf(clientType: unknown): CommandLine | null {
+  return agentEntry(clientType).start === 'terminal' ? agentKind(clientType).commandLine : null;
+}
+
+/** How a task reaches an agent of this product and form; none when it only pulls. */
+export function deliveryOf(kind: AgentKind, form: string): TaskDelivery | undefined {
+  if (typeof kind.delivery === 'string') return kind.delivery;
+  return Object.prototype.hasOwnProperty.call(kind.delivery, form) ? kind.delivery[form as AgentForm] : undefined;
+}
+
+export function taskDelivery(clientType: unknown): TaskDelivery | undefined {
+  return deliveryOf(agentKind(clientType), agentEntry(clientType).form);
 }

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '@velmora/common/process';
 import { logger } from '../platform/logger';
+import { usesSharedAppServer } from './agent-type';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
 import { findFreePort as findFreeLoopbackPort, waitReady as waitForReady } from './loopback-ready';
 
@@ -75,7 +76,7 @@ function nonEmptyText(value: unknown): value is string {
 }
 
 export function shouldUseManagedAppServer(clientType: unknown): boolean {
-  return clientType === 'codex' || clientType === 'codex_cli';
+  return usesSharedAppServer(clientType);
 }
 
 /**

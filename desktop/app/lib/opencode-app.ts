@@ -1,5 +1,5 @@
 // The OpenCode desktop app: where it is installed, whether a process list shows it
-// running, and the link that opens a new session of it on a project directory. The app
+// running, and opening a new session of it on a project directory by its link. The app
 // has no channel of ours; the Desktop only finds it and hands it links.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -56,14 +56,25 @@ export function findInstalledApp(
   return null;
 }
 
+export { buildDeepLink } from './agents/opencode';
+
+/** What opening the desktop app takes. */
+export interface AppLinkOpener {
+  /** `buildDeepLink`, the link of the OpenCode record. */
+  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
+  /** The system's URL handler; resolves once it took the link. */
+  openDeepLink(url: string): Promise<void>;
+}
+
+/** How a launch reports the app opened instead of a terminal. */
+export const APP_LAUNCH_METHOD = 'opencode-app-deep-link';
+
 /**
- * `opencode://new-session?directory=…[&prompt=…]`, the query form-encoded (URLSearchParams
- * follows the URL standard's rules: a space is "+", every other reserved byte %XX).
+ * The one way the app is opened: a new session on the project, with a first prompt when
+ * given; resolves once the URL handler took the link.
  */
-export function buildDeepLink(projectDir: string, prompt?: string): string {
-  const query = new URLSearchParams({ directory: projectDir });
-  if (prompt) query.set('prompt', prompt);
-  return `opencode://new-session?${query.toString()}`;
+export async function openNewSession(opener: AppLinkOpener, projectDir: string, prompt?: string): Promise<void> {
+  await opener.openDeepLink(opener.buildOpenCodeDeepLink(projectDir, prompt));
 }
 
 const MAC_APP_PATHS = ['/opencode.app/contents/macos/opencode', '/opencode beta.app/contents/macos/opencode beta'];

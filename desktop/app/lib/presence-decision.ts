@@ -1,5 +1,6 @@
 // Whether a binding's Bridge should run: the rules alone, with the clock and the probes'
 // answers passed in, so every row can be tested without a process or a timer.
+import { agentEntry } from './agent-type';
 
 /** A heartbeat younger than this is a live Claude session (four missed 10 s refreshes). */
 export const ALIVE_STALE_MS = 45_000;
@@ -56,6 +57,7 @@ export function isClaudeSessionAlive(input: ClaudeLivenessInput): boolean {
  * runs it until a Runner of ours has a record for it.
  */
 export function shouldTrackSessionPresence(input: { clientType: unknown; selfJoined: boolean; runtimeHasRecord: boolean }): boolean {
-  if (input.clientType === 'codex_app' || input.clientType === 'opencode_app') return true;
+  const probe = agentEntry(input.clientType).liveness;
+  if (probe === 'codex-app-host' || probe === 'opencode-app-host') return true;
   return !input.selfJoined || input.runtimeHasRecord;
 }

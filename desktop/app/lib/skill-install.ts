@@ -5,8 +5,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientTypesOf } from '@velmora/common/agent-type';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { migrateLegacyCodexGlobalInstructions } from './agent-scope';
+import { AGENT_KINDS, agentEntry, agentKind, kindOfProduct } from './agent-type';
+import { claude } from './agents/claude';
+import type { SkillTarget } from './agents/kind';
 import { ProjectLinkError, openProject, projectPath, readProjectText, writeProjectFile, type ProjectRoot } from './project-fs';
 
 /** The China edition's packaged service address, which the shipped main skill names. */
@@ -56,24 +60,12 @@ export interface EnsureSkillsOptions extends DetectOptions {
   now?: () => Date;
 }
 
-const CLIENT_TYPE_AGENT: Record<string, AgentId> = {
-  codex: 'codex',
-  codex_cli: 'codex',
-  codex_app: 'codex',
-  claude_code: 'claude',
-  claude_cli: 'claude',
-  claude: 'claude',
-  opencode: 'opencode',
-  opencode_cli: 'opencode',
-  opencode_app: 'opencode',
-  workbuddy: 'workbuddy',
-};
-
-const TARGET_AGENTS = new Set<string>(['claude', 'codex', 'opencode', 'workbuddy']);
+/** The agent ids: the names of the products that take skills. */
+const SKILL_AGENTS = new Set(AGENT_KINDS.filter((kind) => kind.skills).map((kind) => kind.product));
 
 export function clientTypeToAgent(clientType: unknown): AgentId | null {
-  if (typeof clientType !== 'string' || !Object.prototype.hasOwnProperty.call(CLIENT_TYPE_AGENT, clientType)) return null;
-  return CLIENT_TYPE_AGENT[clientType];
+  const kind = agentKind(clientType);
+  return SKILL_AGENTS.has(kind.product) && agentEntry(clientType).skills ? (kind.product as AgentId) : null;
 }
 
 // --- detection ---------------------------------------------------------------------
@@ -96,12 +88,10 @@ export function detectAgents(opts: DetectOptions = {}): DetectedAgent[] {
   const home = opts.homeDir ?? os.homedir();
   const platform = opts.platform ?? process.platform;
   const pathEnv = opts.pathEnv ?? process.env.PATH ?? process.env.Path ?? '';
-  const probes: Array<[DetectedAgent, string, string]> = [
-    ['claude', path.join(home, '.claude'), 'claude'],
-    ['codex', path.join(home, '.codex'), 'codex'],
-    ['opencode_cli', path.join(home, '.config', 'opencode'), 'opencode'],
-  ];
-  return probes.filter(([, dir, command]) => fs.existsSync(dir) || commandOnPath(command, pathEnv, platform)).map(([agent]) => agent);
+  const probes = AGENT_KINDS.flatMap((kind) => (kind.detect ? [kind.detect] : []));
+  return probes
+    .filter(({ dir, command }) => fs.existsSync(path.join(home, ...dir)) || commandOnPath(command, pathEnv, platform))
+    .map(({ agent }) => agent as DetectedAgent);
 }
 
 // --- rendering ---------------------------------------------------------------------
@@ -131,7 +121,8 @@ export function stampServerUrl(content: string, serverUrl: unknown): string {
   return url ? content.split(DEFAULT_SKILL_SERVER_URL).join(url) : content;
 }
 
-const CLAUDE_FORMS = ['claude_code', 'claude_cli', 'claude'];
+// The Claude command-line types, which the main skill's own commands name.
+const CLAUDE_FORMS = clientTypesOf(claude.product).filter((type) => agentEntry(type).form === 'cli');
 
 /** Command lines of a Claude-minded text that name a Claude client type, made Codex's. */
 export function replaceClaudeClientTypes(content: string, codexClientType: string): string {
@@ -331,21 +322,15 @@ function installSessionSkills(root: string, ctx: InstallContext): void {
   for (const { name, file } of ctx.sessions) writeSkillFile(path.join(root, name, 'SKILL.md'), fs.readFileSync(file, 'utf8'), ctx.now());
 }
 
-function installClaude(ctx: InstallContext): string {
-  const root = path.join(ctx.home, '.claude', 'skills');
-  const text = stampServerUrl(applyClientType(stripAutomationBlocks(ctx.source), 'claude_cli'), ctx.serverUrl);
-  const dest = path.join(root, 'velmora', 'SKILL.md');
-  writeSkillFile(dest, text, ctx.now());
-  installSessionSkills(root, ctx);
-  return dest;
-}
-
-function installCodex(ctx: InstallContext): string {
-  migrateLegacyCodexGlobalInstructions({ homeDir: ctx.home });
-  const clientType = ctx.surface === 'app' ? 'codex_app' : 'codex_cli';
-  const typed = replaceClaudeClientTypes(applyClientType(ctx.source, clientType), clientType);
+/** The agent's own skill folder in the home directory, the session skills beside the main one. */
+function installIntoHome(target: Extract<SkillTarget, { place: 'home' }>, ctx: InstallContext): string {
+  if (target.codexInstructions) migrateLegacyCodexGlobalInstructions({ homeDir: ctx.home });
+  const clientType = target.renderAs[ctx.surface];
+  let typed = applyClientType(ctx.source, clientType);
+  // Codex reads the same skill: the commands it gives must register a Codex client.
+  if (target.codexInstructions) typed = replaceClaudeClientTypes(typed, clientType);
   const text = stampServerUrl(stripAutomationBlocks(typed), ctx.serverUrl);
-  const root = path.join(ctx.home, '.codex', 'skills');
+  const root = path.join(ctx.home, target.dir, 'skills');
   const dest = path.join(root, 'velmora', 'SKILL.md');
   writeSkillFile(dest, text, ctx.now());
   installSessionSkills(root, ctx);
@@ -362,12 +347,18 @@ export function installWorkBuddySkillPackage(projectDir: string, source: string,
   return projectPath(project, pkg);
 }
 
-function installIntoProject(agent: string, ctx: InstallContext): string {
+function installIntoProject(agent: string, target: Exclude<SkillTarget, { place: 'home' }>, ctx: InstallContext): string {
   if (!ctx.projectDir) throw new Error(`${agent} ${NEEDS_PROJECT_DIR}`);
-  if (agent === 'workbuddy') return installWorkBuddySkillPackage(ctx.projectDir, ctx.source, ctx.serverUrl, ctx.now);
-  const clientType = ctx.surface === 'app' ? 'opencode_app' : 'opencode_cli';
-  const text = stampServerUrl(applyClientType(stripAutomationBlocks(ctx.source), clientType), ctx.serverUrl);
-  return writeProjectSkillFile(openProject(ctx.projectDir, { create: true }), '.opencode/skills/velmora/SKILL.md', text, ctx.now());
+  if (target.place === 'package') return installWorkBuddySkillPackage(ctx.projectDir, ctx.source, ctx.serverUrl, ctx.now);
+  const text = stampServerUrl(applyClientType(stripAutomationBlocks(ctx.source), target.renderAs[ctx.surface]), ctx.serverUrl);
+  return writeProjectSkillFile(openProject(ctx.projectDir, { create: true }), target.file, text, ctx.now());
+}
+
+/** The skill target of an agent id or a detected agent (a client type). */
+function skillTargetOf(agent: string): SkillTarget {
+  const target = kindOfProduct(clientTypeToAgent(agent) ?? agent)?.skills;
+  if (!target) throw new Error(`no skill target: ${agent}`);
+  return target;
 }
 
 function chooseTargets(only: unknown, detected: DetectedAgent[]): string[] {
@@ -376,7 +367,7 @@ function chooseTargets(only: unknown, detected: DetectedAgent[]): string[] {
   const targets: string[] = [];
   for (const item of list) {
     const agent = clientTypeToAgent(item) ?? item;
-    if (typeof agent === 'string' && TARGET_AGENTS.has(agent) && !targets.includes(agent)) targets.push(agent);
+    if (typeof agent === 'string' && SKILL_AGENTS.has(agent) && !targets.includes(agent)) targets.push(agent);
   }
   return targets;
 }
@@ -406,7 +397,8 @@ export function ensureSkills(opts: EnsureSkillsOptions): SkillInstallResult {
   }
   for (const agent of targets) {
     try {
-      const target = agent === 'codex' ? installCodex(ctx) : agent === 'claude' ? installClaude(ctx) : installIntoProject(agent, ctx);
+      const place = skillTargetOf(agent);
+      const target = place.place === 'home' ? installIntoHome(place, ctx) : installIntoProject(agent, place, ctx);
       results.push({ agent, ok: true, target });
     } catch (error) {
       results.push({ agent, ok: false, error: message(error) });

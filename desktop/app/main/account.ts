@@ -2,6 +2,7 @@
 // the page activates it, and stopped when it is left. The process uses the module's own
 // functions; tests make a boundary with `createAccountBoundary` and fakes.
 import { errorMessage as message } from '@velmora/common/error-message';
+import { agentEntry } from '../lib/agent-type';
 import { logger } from '../platform/logger';
 import { movedAsideRegistry, withHomeDir, type Binding } from '../lib/store';
 import type { AccountStopResult, RequestResult } from '../preload/contract';
@@ -94,7 +95,7 @@ export function createAccountBoundary(overrides: Partial<AccountDeps> = {}): Acc
       logger.log('[desktop] Git 准备失败，等待用户重试 binding=%s', b.id);
       return;
     }
-    if (b.client_type === 'codex_app' && !deps.codexAppNativeHostAlive()) {
+    if (agentEntry(b.client_type).liveness === 'codex-app-host' && !deps.codexAppNativeHostAlive()) {
       logger.log('[desktop] 登录恢复跳过已退出的 Codex App binding=%s', b.id);
       deps.startAlivePoller(b);
       return;

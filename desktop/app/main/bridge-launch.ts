@@ -3,7 +3,7 @@
 // own functions; tests make a launcher with `createBridgeLauncher` and fakes.
 import { errorMessage as message } from '@velmora/common/error-message';
 import { ensureAlertSoundFile, playAlertSound } from '../lib/alert-sound';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentEntry, normalizeAgentType } from '../lib/agent-type';
 import type { WindowsCodexControl, SshRemoteProject } from '../lib/availability';
 import type { BridgeCallbacks, BridgeHandle, BridgeTask } from '@velmora/common/bridge-interface';
 import type { BridgeBinding } from '../lib/bridge-manager';
@@ -206,7 +206,7 @@ export function createBridgeLauncher(overrides: Partial<BridgeLaunchDeps> = {}):
 
     let endpoint: string | undefined;
     let handBack: string | undefined;
-    if (binding.client_type === 'codex_app') {
+    if (agentEntry(binding.client_type).start === 'app-channel') {
       if (deps.platform() === 'win32') ({ endpoint, handBack } = await prepareWindowsChannel(binding));
       else await prepareSshChannel(binding);
     } else if (deps.shouldUseManagedAppServer(binding.client_type)) {

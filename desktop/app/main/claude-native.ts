@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentKind } from '../lib/agent-type';
 import {
   CLAUDE_RUNTIME_LEGACY_CHANNEL, CLAUDE_RUNTIME_NATIVE_CHANNEL, CLAUDE_RUNTIME_STREAM_JSON,
 } from '../lib/agent-launch';
@@ -147,7 +147,7 @@ export function claudeRuntimeMode(
   binding: { client_type: string; project_dir?: string | null; claude_runtime_mode?: string | null },
   o: RuntimeModeOptions = processRuntimeMode(),
 ): string | undefined {
-  if (normalizeAgentType(binding.client_type).product !== 'claude') return undefined;
+  if (!agentKind(binding.client_type).claudeChannel) return undefined;
   const configured = binding.claude_runtime_mode || o.defaultMode || CLAUDE_RUNTIME_STREAM_JSON;
   if (configured === CLAUDE_RUNTIME_STREAM_JSON) return CLAUDE_RUNTIME_STREAM_JSON;
   let mode = CLAUDE_RUNTIME_LEGACY_CHANNEL;
@@ -207,7 +207,7 @@ const isChannelMode = (mode: unknown) => mode === CLAUDE_RUNTIME_LEGACY_CHANNEL 
  * remembered, so that every Claude launch of this process runs stream-json.
  */
 export function claudeChannelRefused(binding: ChannelBinding, o: ChannelCheckOptions): string | null {
-  if (normalizeAgentType(binding.client_type).product !== 'claude') return null;
+  if (!agentKind(binding.client_type).claudeChannel) return null;
   const found = channelRuntime(binding, o.appHome);
   const status = found?.status;
   // Only the running server's word counts: an ended session's is history.
@@ -229,7 +229,7 @@ export function claudeChannelRefused(binding: ChannelBinding, o: ChannelCheckOpt
  * refused: a new Desktop process must not hand it back to the channel.
  */
 export function movedOffChannel(binding: ChannelBinding, o: Pick<ChannelCheckOptions, 'appHome' | 'pidAlive'>): boolean {
-  if (normalizeAgentType(binding.client_type).product !== 'claude') return false;
+  if (!agentKind(binding.client_type).claudeChannel) return false;
   const found = channelRuntime(binding, o.appHome);
   if (!found || found.status?.state !== 'closed' || found.mode !== CLAUDE_RUNTIME_STREAM_JSON) return false;
   return typeof found.runnerPid === 'number' && (o.pidAlive ?? isPidAlive)(found.runnerPid);

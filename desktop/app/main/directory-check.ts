@@ -3,6 +3,7 @@
 // control port's check ask the same question.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { agentEntry } from '../lib/agent-type';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
 import { findBindings, normalizeProjectDir, type Binding } from '../lib/store';
@@ -53,7 +54,7 @@ export async function checkDirectoryRegistration(payload: Record<string, unknown
       existing_client_type: holder.client_type,
     };
   }
-  if (payload.client_type === 'codex_app') {
+  if (agentEntry(payload.client_type).start === 'app-channel') {
     if (platform === 'win32') {
       const probe = await deps.prepareWindowsCodexControl();
       if (!probe.available) return { ...probe };

@@ -6,19 +6,24 @@
 //                 ▲          │ (progress, repeated)
 //                 └─ error ◄─┘   (a retry or an activation takes error/pending back to syncing)
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
-import { launchAgentTerminal, scriptRunnerEnv, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
+import { launchAgentTerminal, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
 import type { StatusLineOption } from '../lib/claude-project-config';
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentEntry, agentKind, normalizeAgentType, usesSharedAppServer } from '../lib/agent-type';
 import type { BridgeHandle } from '@velmora/common/bridge-interface';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
+import { codexHome, findThreadSessionFile } from '../lib/codex-setup';
 import { ensureRepoGit } from '../lib/git-setup';
 import { logger } from '../platform/logger';
-import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
+import { buildLaunchRequest, type LaunchParts, type ThreadRef } from '../lib/launch-request';
+import {
+  APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
+} from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
 import { openProject, removeProjectFile } from '../lib/project-fs';
 import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
@@ -62,7 +67,7 @@ export interface SkillsOutcome {
 }
 
 /** What a lifecycle calls that reaches outside the process's state; tests replace any of it. */
-export interface LifecycleDeps {
+export interface LifecycleDeps extends AppLinkOpener {
   storeDir(): string;
   appHome(): string;
   defaults(): AppDefaults;
@@ -88,8 +93,6 @@ export interface LifecycleDeps {
   hasAlivePoller(id: string): boolean;
   /** The OpenCode desktop app's install path, or null. */
   findInstalledOpenCodeApp(): string | null | Promise<string | null>;
-  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  openDeepLink(url: string): Promise<void>;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   claudeRuntimeMode(binding: Binding): string | undefined;
@@ -98,7 +101,9 @@ export interface LifecycleDeps {
   codexAppServerUrl(): string | null | undefined;
   ensureAppServer(): Promise<unknown>;
   velmoraBinDir(): string | undefined;
-  readCodexThreadBinding(binding: Binding): { generation: number; thread_id: string } | null;
+  readCodexThreadBinding(binding: Binding): ThreadRef | null;
+  /** Whether Codex kept a session file of the thread: without one it cannot resume it. */
+  codexThreadResumable(threadId: string): boolean;
   /** How long a first Codex CLI launch waits for the Bridge's thread, to open the terminal on it. */
   codexThreadWaitMs: number;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
@@ -145,6 +150,7 @@ const live: LifecycleDeps = {
   ensureAppServer,
   velmoraBinDir: () => velmoraBinDir(),
   readCodexThreadBinding: (binding) => readCodexThreadBinding(binding, processRuntimeControl),
+  codexThreadResumable: (threadId) => findThreadSessionFile(threadId, path.join(codexHome(), 'sessions')) !== null,
   codexThreadWaitMs: 5_000,
   waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl),
   watchLaunchedChild: (binding, sinceMs) => watchLaunchedChild(binding, sinceMs, processRuntimeControl),
@@ -334,8 +340,8 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       }
       let result: { launched: unknown; rules?: RulesResult };
       try {
-        if (binding.client_type === 'codex_app') {
-          // The Codex desktop app itself is the user's: only its Bridge runs here.
+        if (agentEntry(binding.client_type).start === 'app-channel') {
+          // The desktop app itself is the user's: only its Bridge runs here.
           result = { launched: await startBinding(withHome(binding)) };
         } else {
           result = await launchNewManagedAgent(binding);
@@ -369,9 +375,18 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return job;
   }
 
-  async function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
-    const { product, form } = normalizeAgentType(binding.client_type);
-    if (product === 'opencode' && form === 'cli') {
+  function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
+    return startBindingAs(binding, options, false);
+  }
+
+  /**
+   * `bridgeOnly`: no reconciliation and no poller, for a restart whose agent launch follows
+   * on the Bridge's thread. That launch meets the installed build itself, and the poller
+   * starts after it: its first tick would find the agent down and stop the Bridge.
+   */
+  async function startBindingAs(binding: Binding, options: LaunchBridgeOptions, bridgeOnly: boolean): Promise<BridgeHandle> {
+    const { form } = normalizeAgentType(binding.client_type);
+    if (agentKind(binding.client_type).ownServer && agentEntry(binding.client_type).start === 'terminal') {
       if (!binding.opencode_server_port) {
         const port = openCodeServerPort(binding);
         const url = `http://127.0.0.1:${port}`;
@@ -410,9 +425,9 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
 
     try {
-      await deps.reconcileManagedRuntimeBuild(binding);
+      if (!bridgeOnly) await deps.reconcileManagedRuntimeBuild(binding);
       const handle = await deps.launchBridge(binding, options);
-      deps.startAlivePoller(binding);
+      if (!bridgeOnly) deps.startAlivePoller(binding);
       return handle;
     } catch (error) {
       logger.error('[startBinding] binding %s 启动失败: %s', binding.id, message(error));
@@ -420,37 +435,22 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
   }
 
-  function launchRequest(binding: Binding, extra: Record<string, unknown>): LaunchRequest {
-    const { product } = normalizeAgentType(binding.client_type);
-    const request: LaunchRequest = {
-      ...binding,
-      claude_runtime_mode: deps.claudeRuntimeMode(binding),
-      env: { VELMORA_HOME_DIR: binding.home_dir },
+  /** What every launch request of the binding carries; the caller adds whether its session goes on. */
+  function launchParts(binding: Binding): LaunchParts<Binding> {
+    return {
+      claudeRuntimeMode: deps.claudeRuntimeMode(binding),
+      codexAppServerUrl: deps.codexAppServerUrl(),
+      channelServerPath: () => deps.channelServerPath(),
+      nodeCmd: process.execPath,
+      statusline: (b) => deps.claudeStatuslineConfig(b),
+      prependPath: deps.velmoraBinDir(),
+      runner: runtimeRunnerConfig(binding),
     };
-    if (product !== 'codex') {
-      request.channel = {
-        serverPath: deps.channelServerPath(),
-        nodeCmd: process.execPath,
-        extraEnv: scriptRunnerEnv(),
-        homeDir: binding.home_dir,
-        projectId: binding.project_id,
-        agentInstallId: binding.agent_install_id,
-      };
-    }
-    if (product === 'claude') request.statusline = deps.claudeStatuslineConfig(binding);
-    const appServer = deps.codexAppServerUrl();
-    if (appServer) request.codex_appserver_url = appServer;
-    request.opencode_server_port = binding.opencode_server_port;
-    request.prepend_path = deps.velmoraBinDir();
-    request.runner = runtimeRunnerConfig(binding);
-    Object.assign(request, extra);
-    for (const key of Object.keys(request)) if (request[key] === undefined) delete request[key];
-    return request;
   }
 
   async function openOpenCodeApp(binding: Binding, appPath: string): Promise<LaunchResult> {
-    await deps.openDeepLink(deps.buildOpenCodeDeepLink(binding.project_dir));
-    return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
+    await openNewSession(deps, binding.project_dir);
+    return { ok: true, method: APP_LAUNCH_METHOD, app_path: appPath };
   }
 
   /** First launch: the Bridge first, then the agent in its terminal under its Runner. */
@@ -470,22 +470,21 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   }
 
   async function launchAfterBridge(binding: Binding): Promise<LaunchResult> {
-    const { product, form } = normalizeAgentType(binding.client_type);
-    if (product === 'opencode' && form === 'app') {
+    const kind = agentKind(binding.client_type);
+    const start = agentEntry(binding.client_type).start;
+    if (start === 'app-link') {
       const appPath = await deps.findInstalledOpenCodeApp();
       if (!appPath) throw new Error(OPENCODE_APP_MISSING);
       return openOpenCodeApp(binding, appPath);
     }
-    if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
+    if (kind.claudeChannel) await deps.ensureClaudeNativeChannel(binding.project_dir);
     // The terminal opens on the thread the Bridge runs the service's tasks on, not one of its own.
-    const thread = product === 'codex' && form === 'cli' ? await bridgeCodexThread(binding) : null;
+    const thread = kind.request.codexThread && start === 'terminal' ? await bridgeCodexThread(binding) : null;
 
     let launched: LaunchResult;
     const since = Date.now();
     try {
-      launched = await deps.launchAgentTerminal(
-        launchRequest(binding, thread ? { continue: true, resume_thread_id: thread.thread_id, resume_generation: thread.generation } : {}),
-      );
+      launched = await deps.launchAgentTerminal(buildLaunchRequest(binding, { ...launchParts(binding), continue: thread ? true : undefined, thread }));
     } catch (error) {
       throw new Error(message(error) || 'Agent 启动失败');
     }
@@ -518,12 +517,15 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
   }
 
-  /** The Bridge's Codex thread once it has recorded one, or null when none came in time. */
-  async function bridgeCodexThread(binding: Binding): Promise<{ generation: number; thread_id: string } | null> {
+  /**
+   * The Bridge's Codex thread once it has recorded one other than `unresumable`; when none
+   * came in time, whatever is recorded then.
+   */
+  async function bridgeCodexThread(binding: Binding, unresumable?: string): Promise<ThreadRef | null> {
     const deadline = Date.now() + deps.codexThreadWaitMs;
     for (;;) {
       const thread = deps.readCodexThreadBinding(binding);
-      if (thread || Date.now() >= deadline) return thread;
+      if ((thread && thread.thread_id !== unresumable) || Date.now() >= deadline) return thread;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -538,7 +540,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return earlyExitMessage(outcome);
   }
 
-  /** Restart: the agent first, then the Bridge. */
+  /** Restart: the agent first, then the Bridge; a Codex CLI agent without a thread it can resume the other way round. */
   async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
     withHome(binding);
     const launch = beginLaunch(binding.id);
@@ -552,8 +554,8 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     } catch {
       // Stopping is best effort here; the start below replaces it.
     }
-    const { product, form } = normalizeAgentType(binding.client_type);
-    if (product === 'codex' && form === 'cli') {
+    const kind = agentKind(binding.client_type);
+    if (usesSharedAppServer(binding.client_type)) {
       try {
         await deps.ensureAppServer();
       } catch (error) {
@@ -566,7 +568,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       logger.warn('[desktop] restart 写协作守则失败:', message(error));
     }
 
-    if (product === 'opencode' && form === 'app') {
+    if (agentEntry(binding.client_type).start === 'app-link') {
       const appPath = await deps.findInstalledOpenCodeApp();
       if (!appPath) return { ok: false, launched: { ok: false, error: OPENCODE_APP_MISSING } };
       try {
@@ -577,15 +579,24 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       return { ok: true, launched: await openOpenCodeApp(binding, appPath) };
     }
 
-    const thread = product === 'codex' ? deps.readCodexThreadBinding(binding) : null;
-    if (product === 'claude') await deps.ensureClaudeNativeChannel(binding.project_dir);
+    const recorded = kind.request.codexThread ? deps.readCodexThreadBinding(binding) : null;
+    // Codex resumes only a thread it kept a session file of. Without such a thread the
+    // restart goes as the first launch does: the Bridge settles the thread (resumes the
+    // registry's, or starts one), then the terminal opens on it.
+    const bridgeFirst = kind.request.codexThread && agentEntry(binding.client_type).start === 'terminal'
+      && !(recorded && deps.codexThreadResumable(recorded.thread_id));
+    let thread = recorded;
+    let bridged = false;
+    if (bridgeFirst) {
+      bridged = await restartBridge(binding, true);
+      thread = bridged ? await bridgeCodexThread(binding, recorded?.thread_id) : null;
+    }
+    if (kind.claudeChannel) await deps.ensureClaudeNativeChannel(binding.project_dir);
 
     let launched: LaunchResult;
     const since = Date.now();
     try {
-      launched = await deps.launchAgentTerminal(
-        launchRequest(binding, { continue: true, resume_thread_id: thread?.thread_id, resume_generation: thread?.generation }),
-      );
+      launched = await deps.launchAgentTerminal(buildLaunchRequest(binding, { ...launchParts(binding), continue: true, thread }));
     } catch (error) {
       logger.error('[desktop] restart 拉起 agent 失败:', message(error));
       launched = { ok: false, error: message(error) };
@@ -613,11 +624,8 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     } catch (error) {
       logger.warn('[desktop] restart 记录启动结果失败:', message(error));
     }
-    try {
-      await startBinding(binding);
-    } catch (error) {
-      logger.error('[desktop] restart 起 bridge 失败:', message(error));
-    }
+    if (!bridgeFirst) await restartBridge(binding, false);
+    else if (bridged) deps.startAlivePoller(binding);
     const settled = watch ? await watch.settled : null;
     if (settled?.exited && stillOwns(binding.id, launch)) {
       const exited = earlyExitError(binding, settled)!;
@@ -633,6 +641,16 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return { ok: true, launched };
   }
 
+  async function restartBridge(binding: Binding, bridgeOnly: boolean): Promise<boolean> {
+    try {
+      await startBindingAs(binding, {}, bridgeOnly);
+      return true;
+    } catch (error) {
+      logger.error('[desktop] restart 起 bridge 失败:', message(error));
+      return false;
+    }
+  }
+
   async function removeBinding(binding: Binding): Promise<{ ok: true }> {
     launches.delete(binding.id);
     deps.stopAlivePoller(binding.id);
@@ -644,7 +662,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     } catch (error) {
       logger.warn('[desktop] 移除协作守则失败:', message(error));
     }
-    if (normalizeAgentType(binding.client_type).product === 'claude') {
+    if (agentKind(binding.client_type).claudeChannel) {
       try {
         await deps.disableClaudePluginForProject({ projectDir: binding.project_dir });
       } catch (error) {

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runnerRuntimeDir, type RunnerOption } from '../lib/agent-launch';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentEntry, kindOfProduct, normalizeAgentType } from '../lib/agent-type';
 import {
   ALIVE_GRACE_MS, ALIVE_STALE_MS, RUNTIME_RESTORE_GRACE_MS, decideBridgeAction, isClaudeSessionAlive, shouldTrackSessionPresence,
 } from '../lib/presence-decision';
@@ -38,8 +38,11 @@ export interface PresenceProbeOptions {
   listProcessArgs?: ProcessArgsListing;
 }
 
-/** The text of `ps -axww -o args=`, or null when the listing failed. */
-export type ProcessArgsListing = () => string | null;
+/**
+ * The text of `ps -axww -o args=`, or null when the listing failed; one taken at or after
+ * `notBeforeMs` when given.
+ */
+export type ProcessArgsListing = (notBeforeMs?: number) => string | null;
 
 // Only the three ids reach the directory function; it refuses ids that could climb out.
 function runnerIds(binding: { home_dir?: string | null; project_id: string; agent_install_id: string }): RunnerOption {
@@ -150,11 +153,13 @@ export function sharedProcessArgsListing(
   const now = opts.now ?? Date.now;
   let at = Number.NEGATIVE_INFINITY;
   let text: string | null = null;
-  return () => {
+  return (notBeforeMs) => {
     const t = now();
-    if (t >= at && t - at < maxAge) return text;
+    const recent = notBeforeMs === undefined || at >= notBeforeMs;
+    if (t >= at && t - at < maxAge && recent) return text;
+    // Stamped with its start: a process begun while it ran may be missing from it.
     text = processList(opts, 'ps', ['-axww', '-o', 'args=']);
-    at = now();
+    at = t;
     return text;
   };
 }
@@ -176,33 +181,41 @@ export function probeCodexRemote(binding: PresenceBinding, opts: PresenceProbeOp
   const presence = readRuntimePresence(binding, opts);
   if (!presence.alive) return { alive: false, orphan: presence.staleChild ? presence : null };
   if ((opts.platform ?? process.platform) === 'win32') return { alive: true, orphan: null };
-  const list = opts.listProcessArgs ? opts.listProcessArgs() : processList(opts, 'ps', ['-axww', '-o', 'args=']);
+  // A listing older than the Runner's last record may predate the agent it started.
+  const list = opts.listProcessArgs ? opts.listProcessArgs(presence.updatedAtMs) : processList(opts, 'ps', ['-axww', '-o', 'args=']);
   if (list === null) return { alive: true, orphan: null };
   const alive = list.split(/\r?\n/).some((line) => line.includes('codex') && line.includes('--remote') && line.includes(binding.project_dir));
   return { alive, orphan: null };
 }
 
 export function probeAgentSession(binding: PresenceBinding, opts: PresenceProbeOptions): SessionProbe {
-  const { product, form } = normalizeAgentType(binding.client_type);
   const only = (alive: boolean): SessionProbe => ({ alive, orphan: null });
-  if (binding.client_type === 'codex_app') return only(codexAppNativeHostAlive(opts));
-  if (product === 'codex') return probeCodexRemote(binding, opts);
-  if (product === 'opencode' && form === 'app') return only(openCodeAppNativeHostAlive(opts));
-  if (product === 'opencode') return only(readRuntimePresence(binding, opts).alive);
-  const now = (opts.now ?? Date.now)();
-  return only(isClaudeSessionAlive({
-    channelAgeMs: channelAliveAgeMs(binding, opts),
-    runtimePresence: readRuntimePresence(binding, opts),
-    now,
-    restoreGraceMs: RUNTIME_RESTORE_GRACE_MS,
-    channelStaleMs: ALIVE_STALE_MS,
-  }));
+  switch (agentEntry(binding.client_type).liveness) {
+    case 'codex-app-host':
+      return only(codexAppNativeHostAlive(opts));
+    case 'codex-remote':
+      return probeCodexRemote(binding, opts);
+    case 'opencode-app-host':
+      return only(openCodeAppNativeHostAlive(opts));
+    case 'runner':
+      return only(readRuntimePresence(binding, opts).alive);
+    case 'heartbeat': {
+      const now = (opts.now ?? Date.now)();
+      return only(isClaudeSessionAlive({
+        channelAgeMs: channelAliveAgeMs(binding, opts),
+        runtimePresence: readRuntimePresence(binding, opts),
+        now,
+        restoreGraceMs: RUNTIME_RESTORE_GRACE_MS,
+        channelStaleMs: ALIVE_STALE_MS,
+      }));
+    }
+  }
 }
 
 /** The sentence the page shows for an agent whose session the poller found gone. */
 export function sessionEndedReason(binding: PresenceBinding, opts: Pick<PresenceProbeOptions, 'appHome'>): string {
   const { product, form } = normalizeAgentType(binding.client_type);
-  if (form === 'app') return `${APP_NAMES[product] ?? product} 桌面应用未在运行，任务暂时无法送达`;
+  if (form === 'app') return `${kindOfProduct(product)?.name ?? product} 桌面应用未在运行，任务暂时无法送达`;
   let record: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(runtimeFilePath(binding, opts.appHome), 'utf8'));
@@ -216,8 +229,6 @@ export function sessionEndedReason(binding: PresenceBinding, opts: Pick<Presence
   if (code) return `Agent 已退出（${code}）${last}。${again}`;
   return `Agent 未在运行（终端已关闭或 Runner 已结束）。${again}`;
 }
-
-const APP_NAMES: Record<string, string> = { codex: 'Codex', opencode: 'OpenCode', workbuddy: 'WorkBuddy', claude: 'Claude' };
 
 export function isAppForm(binding: Pick<PresenceBinding, 'client_type'>): boolean {
   return normalizeAgentType(binding.client_type).form === 'app';

@@ -6,15 +6,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
 import {
-  buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir, scriptRunnerEnv,
+  buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir,
   type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
 import type { StatusLineOption } from '../lib/claude-project-config';
-import { normalizeAgentType } from '../lib/agent-type';
+import { agentEntry, agentKind, usesSharedAppServer } from '../lib/agent-type';
 import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { currentUrl as codexAppServerUrl, ensureAppServer } from '../lib/codex-appserver';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
-import { buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp } from '../lib/opencode-app';
+import { buildLaunchRequest } from '../lib/launch-request';
+import {
+  APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
+} from '../lib/opencode-app';
 import { callRunner, RUNNER_NOT_READY } from '../lib/runner-client';
 import { isChildPidReused, isRecordedRunner, type IdentityProbes } from '../lib/runner-identity';
 import type { ControlRoute } from '../lib/runner-control';
@@ -72,7 +75,7 @@ export interface RuntimeStopOptions<B extends ControlBinding = ControlBinding> e
   later?: (fn: () => void, ms: number) => void;
 }
 
-export interface ReconcileOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions {
+export interface ReconcileOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions, AppLinkOpener {
   readRuntimePresence(binding: B): RuntimePresence;
   launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
   ensureAppServer(): Promise<unknown>;
@@ -85,8 +88,6 @@ export interface ReconcileOptions<B extends ControlBinding = ControlBinding> ext
   velmoraBinDir(): string | null | undefined;
   runtimeRunnerConfig(binding: B): RunnerOption;
   findInstalledOpenCodeApp(): string | null | undefined | Promise<string | null | undefined>;
-  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  openDeepLink(url: string): Promise<void>;
   /** The Desktop's own executable (script-runner mode runs the companions). */
   execPath?: string;
   sleep?: (ms: number) => Promise<void>;
@@ -98,6 +99,9 @@ export interface RotationOptions<B extends ControlBinding = ControlBinding> exte
   ensureAppServer(): Promise<unknown>;
   codexAppServerUrl(): string | null | undefined;
   claudeRuntimeMode(binding: B): string | null | undefined;
+  channelServerPath(): string;
+  /** The Desktop's own executable (script-runner mode runs the companions). */
+  execPath?: string;
   readAgentBuild?: (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
 }
 
@@ -288,42 +292,30 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
 ): Promise<ReconcileResult> {
   const allowLaunch = options.allowLaunch === true;
   if (!isManaged(binding)) return { skipped: true, reason: 'external-runtime' };
-  const { product, form } = normalizeAgentType(binding.client_type);
-  if (product === 'opencode' && form === 'app') {
+  const kind = agentKind(binding.client_type);
+  if (agentEntry(binding.client_type).start === 'app-link') {
     const appPath = await opts.findInstalledOpenCodeApp();
     if (!appPath) return { skipped: true, reason: 'opencode-app-not-installed' };
     if (!allowLaunch) return { skipped: true, reason: 'opencode-app-managed-by-native-app' };
-    await opts.openDeepLink(opts.buildOpenCodeDeepLink(binding.project_dir));
-    return { ok: true, method: 'opencode-app-deep-link', app_path: appPath };
+    await openNewSession(opts, binding.project_dir);
+    return { ok: true, method: APP_LAUNCH_METHOD, app_path: appPath };
   }
   // A plain Bridge start never opens a terminal.
   if (!opts.readRuntimePresence(binding).runnerAlive && !allowLaunch) return { skipped: true, reason: 'runner-not-alive' };
-  if (binding.client_type === 'codex' || binding.client_type === 'codex_cli') await opts.ensureAppServer();
-  if (product === 'claude') await opts.ensureClaudeNativeChannel(binding.project_dir);
-  const thread = product === 'codex' ? readCodexThreadBinding(binding, opts) : null;
-  const request: LaunchRequest = {
-    ...binding,
-    claude_runtime_mode: opts.claudeRuntimeMode(binding) ?? undefined,
-    env: { VELMORA_HOME_DIR: binding.home_dir },
-    codex_appserver_url: opts.codexAppServerUrl() ?? null,
-    opencode_server_port: binding.opencode_server_port,
-    prepend_path: opts.velmoraBinDir() ?? undefined,
-    continue: true,
-    resume_thread_id: thread?.thread_id,
-    resume_generation: thread?.generation,
+  if (usesSharedAppServer(binding.client_type)) await opts.ensureAppServer();
+  if (kind.claudeChannel) await opts.ensureClaudeNativeChannel(binding.project_dir);
+  const thread = kind.request.codexThread ? readCodexThreadBinding(binding, opts) : null;
+  const request = buildLaunchRequest(binding, {
+    claudeRuntimeMode: opts.claudeRuntimeMode(binding),
+    codexAppServerUrl: opts.codexAppServerUrl(),
+    channelServerPath: () => opts.channelServerPath(),
+    nodeCmd: opts.execPath ?? process.execPath,
+    statusline: (b) => opts.claudeStatuslineConfig(b),
+    prependPath: opts.velmoraBinDir(),
     runner: opts.runtimeRunnerConfig(binding),
-  };
-  if (product !== 'codex') {
-    request.channel = {
-      serverPath: opts.channelServerPath(),
-      nodeCmd: opts.execPath ?? process.execPath,
-      extraEnv: scriptRunnerEnv(),
-      homeDir: binding.home_dir,
-      projectId: binding.project_id,
-      agentInstallId: binding.agent_install_id,
-    };
-  }
-  if (product === 'claude') request.statusline = opts.claudeStatuslineConfig(binding);
+    continue: true,
+    thread,
+  });
   const result = await opts.launchAgentTerminal(request);
   if (!result?.ok) throw new Error(result?.error || 'Agent 运行时构建对账失败');
   if (!result.reused) {
@@ -507,24 +499,19 @@ export async function resetCliSession<B extends ControlBinding>(binding: B, targ
   }
   opts.resettingCli.add(binding.id);
   try {
-    const product = normalizeAgentType(binding.client_type).product;
-    if (binding.client_type === 'codex' || binding.client_type === 'codex_cli') await opts.ensureAppServer();
-    const thread = product === 'codex' ? readCodexThreadBinding(binding, opts) : null;
+    if (usesSharedAppServer(binding.client_type)) await opts.ensureAppServer();
+    const thread = agentKind(binding.client_type).request.codexThread ? readCodexThreadBinding(binding, opts) : null;
     const platform = opts.platform ?? process.platform;
-    const next = buildRunnerReconfigure(
-      {
-        ...binding,
-        claude_runtime_mode: opts.claudeRuntimeMode(binding) ?? undefined,
-        // Any channel object: in legacy mode the development-channel flag stays in the commands.
-        channel: product !== 'codex' ? {} : undefined,
-        codex_appserver_url: opts.codexAppServerUrl() ?? null,
-        opencode_server_port: binding.opencode_server_port,
-        continue: true,
-        resume_thread_id: thread?.thread_id,
-      },
-      platform,
-      opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined,
-    );
+    // Only the commands are taken from it: the Runner keeps its environment and files.
+    const request = buildLaunchRequest(binding, {
+      claudeRuntimeMode: opts.claudeRuntimeMode(binding),
+      codexAppServerUrl: opts.codexAppServerUrl(),
+      channelServerPath: () => opts.channelServerPath(),
+      nodeCmd: opts.execPath ?? process.execPath,
+      continue: true,
+      thread,
+    });
+    const next = buildRunnerReconfigure(request, platform, opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined);
     // The Bridge has already started the new generation's Codex thread: the new session is that thread.
     if (thread && thread.generation === targetGeneration) next.freshCommand = next.resumeCommand;
     const answer = await controlRuntimeRunner(binding, 'rotate', targetGeneration, next);

@@ -1,6 +1,7 @@
 // Agents that joined a project by themselves register here through the control port:
 // the directory check first, then the registration that stores and provisions them.
 import { errorMessage } from '@velmora/common/error-message';
+import { agentEntry, agentKind } from '../lib/agent-type';
 import type { SshRemoteProject, WindowsCodexControl } from '../lib/availability';
 import { inspectSshRemoteProject } from '../lib/codex-setup';
 import { startControlServer, type ControlServer, type ControlServerOptions } from '../lib/control-server';
@@ -85,9 +86,6 @@ export interface SelfJoinResult {
   running: false;
 }
 
-// Pull-only agents fetch their tasks themselves: nothing is launched for them.
-const PULL_ONLY = new Set(['workbuddy']);
-
 export async function registerSelfJoinedBinding(payload: Record<string, unknown>, overrides: Partial<SelfJoinDeps> = {}): Promise<SelfJoinResult> {
   const deps: SelfJoinDeps = { ...live, ...overrides };
   const owner = requireActiveAccount();
@@ -119,7 +117,7 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
   if (deps.activeAccount() !== owner) throw new Error(FOREIGN_OWNER);
 
   let codexFields: Partial<Binding> = {};
-  if (clientType === 'codex_app') {
+  if (agentEntry(clientType).start === 'app-channel') {
     if (platform === 'win32') {
       const probe = await deps.prepareWindowsCodexControl();
       if (!probe.available) throw new Error(probe.error || WINDOWS_CODEX_NOT_READY);
@@ -155,7 +153,8 @@ export async function registerSelfJoinedBinding(payload: Record<string, unknown>
     home_dir: deps.appHome(),
     self_joined: true,
     owner_user_id: owner,
-    pull_only: PULL_ONLY.has(clientType),
+    // Pull-only agents fetch their tasks themselves: nothing is launched for them.
+    pull_only: agentKind(clientType).pullOnly,
     ...codexFields,
   });
   store.upsertBinding(deps.storeDir(), binding);

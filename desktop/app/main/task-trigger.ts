@@ -2,9 +2,10 @@
 // to: the OpenCode desktop app gets the task in a file and a new session pointing at it;
 // every other such form only leaves a warning (the task waits in the inbox).
 import * as path from 'node:path';
-import { normalizeAgentType } from '../lib/agent-type';
+import { normalizeAgentType, taskDelivery } from '../lib/agent-type';
 import { logger as defaultLogger, type Logger } from '../platform/logger';
 import { needsDesktopTaskFallback } from '../lib/task-trigger-policy';
+import { openNewSession, type AppLinkOpener } from '../lib/opencode-app';
 import { openProject, writeProjectFile } from '../lib/project-fs';
 
 export const PENDING_TASK_FILE = 'opencode-app-pending.md';
@@ -21,11 +22,7 @@ export interface TriggerBinding {
   project_dir: string;
 }
 
-export interface TaskTriggerOptions {
-  /** `buildDeepLink` of the OpenCode app module. */
-  buildOpenCodeDeepLink(projectDir: string, prompt?: string): string;
-  /** The system's URL handler; resolves once it took the link. */
-  openDeepLink(url: string): Promise<void>;
+export interface TaskTriggerOptions extends AppLinkOpener {
   now?: () => Date;
   logger?: Logger;
 }
@@ -55,12 +52,12 @@ export function makeTaskTrigger(binding: TriggerBinding, options: TaskTriggerOpt
   const { product, form } = normalizeAgentType(binding.client_type);
   if (!needsDesktopTaskFallback(product, form)) return undefined;
   const log = options.logger ?? defaultLogger;
-  if (product === 'opencode' && form === 'app') {
+  if (taskDelivery(binding.client_type) === 'app-deep-link') {
     return async (task) => {
       const project = openProject(binding.project_dir, { create: true });
       const file = path.join(project.root, '.velmora', PENDING_TASK_FILE);
       writeProjectFile(project, `.velmora/${PENDING_TASK_FILE}`, pendingTaskFileText(task, (options.now ?? (() => new Date()))()));
-      await options.openDeepLink(options.buildOpenCodeDeepLink(binding.project_dir, OPENCODE_APP_TASK_PROMPT));
+      await openNewSession(options, binding.project_dir, OPENCODE_APP_TASK_PROMPT);
       log.info('[desktop] OpenCode App 任务已显示 binding=%s file=%s', binding.id, file);
     };
   }

@@ -4,7 +4,6 @@
 // tmux, so the test reads what the user sees. A task pushed from the service's task page
 // shows the stand-in's answer there; a hand-off moves the terminal and the registry onto
 // the next thread, and a later restart resumes that one.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -14,61 +13,15 @@ import { bridgeHub } from '../../../dev-service/src/bridge-hub';
 import { isPidAlive, signalProcess } from '@velmora/common/process';
 import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
 import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
+import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';
 import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
 const present = realCodexPresent();
-const TMUX = `velmora-codex-e2e-${process.pid}`;
+const terminal = tmuxTerminal(`velmora-codex-e2e-${process.pid}`);
 
 let d: DesktopUnderTest;
 let project: string;
 let codexHome: string;
-
-const tmux = (...args: string[]) => execFileSync('tmux', ['-L', TMUX, ...args], { encoding: 'utf8' });
-
-/** What every terminal the Desktop opened shows now. */
-function screens(): string {
-  try {
-    return tmux('list-panes', '-a', '-F', '#{pane_id}').split('\n').filter(Boolean).map((pane) => tmux('capture-pane', '-p', '-t', pane)).join('\n');
-  } catch {
-    return '';
-  }
-}
-
-function cmdline(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-  } catch {
-    return '';
-  }
-}
-
-/** The codex process under the Runner's child (a shell may stand between them). */
-function codexUnder(pid: number): string {
-  const all = [pid, ...descendants(pid)].map(cmdline);
-  return all.find((c) => !/^(\/bin\/)?sh /.test(c) && /codex(\.js)? (resume|--remote)/.test(c)) ?? '';
-}
-
-function descendants(pid: number): number[] {
-  let out: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out = [...out, Number(entry), ...descendants(Number(entry))];
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-/** Answers Codex's question whether to trust the directory, the first time it asks. */
-async function trustWhenAsked(): Promise<void> {
-  await waitFor(() => /Trust this folder|Ask Codex to do anything|›/.test(screens()), 30_000, 'the Codex TUI');
-  if (/Trust this folder/.test(screens())) {
-    for (const pane of tmux('list-panes', '-a', '-F', '#{pane_id}').split('\n').filter(Boolean)) tmux('send-keys', '-t', pane, 'Enter');
-  }
-}
 
 beforeAll(async () => {
   if (!present) return;
@@ -77,7 +30,7 @@ beforeAll(async () => {
   fs.mkdirSync(bin);
   fs.symlinkSync(CODEX, path.join(bin, 'codex'));
   // The terminal program the Desktop finds first: the same command line, run in tmux.
-  fs.writeFileSync(path.join(bin, 'x-terminal-emulator'), `#!/bin/sh\n[ "$1" = -e ] || exit 2\nexec tmux -L '${TMUX}' new-session -d -x 180 -y 50 "$2"\n`, { mode: 0o755 });
+  terminal.install(bin);
   writeLoginProfile(d.home, bin);
   process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
   // What the start command sets up; the shared app-server and the terminal inherit it.
@@ -92,11 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!d) return;
   endAgentsOf(d.userData);
-  try {
-    tmux('kill-server');
-  } catch {
-    // no terminal left
-  }
+  terminal.end();
   // The shared app-server outlives a Desktop by design; this one is the test's to end.
   await endHost(readJson(path.join(d.home, '.velmora', 'codex-appserver.json'))?.pid);
   await d.quit();
@@ -113,7 +62,7 @@ it.skipIf(!present)('an added Codex CLI agent shows the stand-in\'s answer in it
   const runner = await waitFor(() => { const r = readJson(recordPath); return r?.child_pid ? r : null; }, 20_000, 'the Runner running Codex');
   // The terminal opened on the Bridge's thread, not on one of its own.
   expect(codexUnder(runner.child_pid)).toContain(`resume ${first} --remote ws://127.0.0.1:`);
-  await trustWhenAsked();
+  await terminal.trustWhenAsked();
   await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online, 15_000, 'the agent online');
 
   const page = d.page();
@@ -124,7 +73,7 @@ it.skipIf(!present)('an added Codex CLI agent shows the stand-in\'s answer in it
   await page.fill('#task-body', '请回答这个问题');
   await page.click('#task-submit');
   await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
-  await waitFor(() => screens().includes('stand-in answer to: 演示任务 请回答这个问题'), 60_000, "the stand-in's answer in the terminal");
+  await waitFor(() => terminal.screens().includes('stand-in answer to: 演示任务 请回答这个问题'), 60_000, "the stand-in's answer in the terminal");
   const [outcome] = await waitFor(() => bridgeHub(d.service.ctx).outcomes.get(binding.agent_install_id), 10_000, 'the outcome at the service');
   expect(outcome).toMatchObject({ thread_id: first, status: 'completed' });
 

@@ -1,6 +1,8 @@
 // Ending what a test started before its folders go: wait for the processes by pid, then
 // remove the folders, with retries for a writer that was just ending.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { signalProcess } from '@velmora/common/process';
 
 /** Alive and not a zombie (a zombie has exited; only its parent has not looked yet). */
@@ -63,4 +65,17 @@ export async function removeTree(dir: string, timeoutMs = 10_000): Promise<void>
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+let quietHome: string | undefined;
+
+/**
+ * A home of the test process's own for login shells the tests start in terminals: the
+ * machine's own profile may start background work there (a version manager's rehash under
+ * a lock), which a test that ends its terminal at once kills halfway, leaving every later
+ * login shell of that user waiting on the lock.
+ */
+export function loginShellHome(): string {
+  if (!quietHome || !fs.existsSync(quietHome)) quietHome = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-login-home-'));
+  return quietHome;
 }

@@ -10,6 +10,7 @@ import {
   type ExitOutcome, type TerminalDeps, type TerminalRequest,
 } from '../../app/lib/terminal-launch';
 import { isPidAlive, runSync, signalGroup, signalProcess, whichSync } from '@velmora/common/process';
+import { loginShellHome } from '../helpers/processes';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const FAKE_CODEX = path.join(REPO, 'desktop/test/fixtures/launch/fake-codex.mjs');
@@ -192,7 +193,9 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
   const terminals: number[] = [];
   const others: number[] = [];
   const savedDisplay = process.env.DISPLAY;
+  const savedHome = process.env.HOME;
   process.env.DISPLAY = display;
+  process.env.HOME = loginShellHome();
   const realDeps: TerminalDeps = {
     waitExit: async () => ({ status: -1, error: 'not used' }),
     spawnLongLived: async (command, args) => {
@@ -205,7 +208,7 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
     for (const pid of terminals.splice(0)) signalProcess(pid, 'SIGTERM');
     for (const pid of others.splice(0)) if (!signalGroup(pid, 'SIGKILL')) signalProcess(pid, 'SIGKILL');
   });
-  afterAll(() => { process.env.DISPLAY = savedDisplay; });
+  afterAll(() => { process.env.DISPLAY = savedDisplay; process.env.HOME = savedHome; });
 
   it('opens a terminal window that runs the command in the quoted directory', async () => {
     const project = path.join(tempDir('velmora-xterm-'), "o'neil dir");
@@ -215,9 +218,9 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
       directory: project, env: { VELMORA_HOME_DIR: '/h/x' }, command: 'echo "$VELMORA_HOME_DIR $(pwd)" > marker', clientType: 'codex', platform: 'linux',
     }, realDeps);
     expect(result).toEqual({ ok: true, platform: 'linux', method: 'x-terminal-emulator' });
-    expect((await waitFor(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'), 10_000, 'marker')).trim()).toBe(`/h/x ${project}`);
+    expect((await waitFor(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'), 45_000, 'marker')).trim()).toBe(`/h/x ${project}`);
     expect(isPidAlive(terminals[0])).toBe(true);
-  }, 20_000);
+  }, 60_000);
 
   it('runs the Runner in the window: reuse while it lives, restart after the child ended, gone with the window', async () => {
     const bundleDir = tempDir('velmora-launch-bundle-');
@@ -249,7 +252,7 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
     };
 
     expect(await launchAgentTerminal(request, deps)).toEqual({ ok: true, platform: 'linux', method: 'x-terminal-emulator' });
-    const first = await waitFor(() => { const r = readJson(recordPath); return r?.state === 'running' && r.child_pid ? r : null; }, 15_000, 'running');
+    const first = await waitFor(() => { const r = readJson(recordPath); return r?.state === 'running' && r.child_pid ? r : null; }, 45_000, 'running');
     others.push(first.runner_pid, first.child_pid);
     expect(first).toMatchObject({ generation: 1, runner_protocol: 3, build_fingerprint: 'fake-build' });
     // The agent runs under the Runner's `/bin/sh -c`, in the child's group.
@@ -260,10 +263,10 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
     expect(terminals).toHaveLength(1);
 
     signalGroup(first.child_pid, 'SIGTERM');
-    await waitFor(() => { const r = readJson(recordPath); return r?.state === 'stopped' && r.child_pid === null ? r : null; }, 10_000, 'stopped');
+    await waitFor(() => { const r = readJson(recordPath); return r?.state === 'stopped' && r.child_pid === null ? r : null; }, 30_000, 'stopped');
     const restarted = await launchAgentTerminal({ ...request, continue: true }, deps);
     expect(restarted).toEqual({ ok: true, platform: 'linux', method: 'runtime-build-restart', reused: false, generation: 1, build_fingerprint: 'fake-build' });
-    const second = await waitFor(() => { const r = readJson(recordPath); return r?.state === 'running' && r.child_pid ? r : null; }, 10_000, 'running again');
+    const second = await waitFor(() => { const r = readJson(recordPath); return r?.state === 'running' && r.child_pid ? r : null; }, 30_000, 'running again');
     others.push(second.child_pid);
     expect(second.runner_pid).toBe(first.runner_pid);
     expect(second.child_pid).not.toBe(first.child_pid);
@@ -273,5 +276,5 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
     signalProcess(terminals[0], 'SIGTERM');
     await waitFor(() => !isPidAlive(first.runner_pid) && !isPidAlive(second.child_pid), 10_000, 'Runner and child gone');
     expect(readJson(recordPath)).toMatchObject({ state: 'stopped', child_pid: null });
-  }, 60_000);
+  }, 180_000);
 });

@@ -567,6 +567,7 @@ describe('restartAgent', () => {
     const waits: unknown[] = [];
     const world = setup({
       readCodexThreadBinding: () => ({ generation: 3, thread_id: 't' }),
+      codexThreadResumable: (id) => id === 't',
       waitForManagedRuntime: async (_b, generation) => {
         waits.push(generation);
         throw new Error('Runtime generation 3 启动超时');
@@ -579,6 +580,40 @@ describe('restartAgent', () => {
     expect(waits).toEqual([3]);
     expect(result).toEqual({ ok: true, launched: { ok: false, method: 'xterm', error: 'Runtime generation 3 启动超时' } });
     expect(world.bridges).toEqual(['b-1']);
+  });
+
+  // The Bridge records its thread a moment after it starts, as it does once connected.
+  it.each([
+    { name: 'a recorded thread Codex can resume: the terminal first, on it', recorded: 't', bridgeFails: false, order: ['terminal', 'reconcile', 'bridge', 'poller'], resume: 't' },
+    { name: 'a recorded thread Codex kept nothing of: the Bridge first, the terminal on its thread', recorded: 'no-rollout', bridgeFails: false, order: ['bridge', 'terminal', 'poller'], resume: 'thr-bridge' },
+    { name: 'no recorded thread: the Bridge first, the terminal on its thread', recorded: null, bridgeFails: false, order: ['bridge', 'terminal', 'poller'], resume: 'thr-bridge' },
+    { name: 'no recorded thread and a Bridge that fails: a session of its own, no poller', recorded: null, bridgeFails: true, order: ['bridge', 'terminal'], resume: undefined },
+  ])('a Codex CLI restart with $name', async ({ recorded, bridgeFails, order, resume }) => {
+    const seen: string[] = [];
+    let bridgeThread: { generation: number; thread_id: string } | null = null;
+    const world = setup({
+      codexThreadWaitMs: 1000,
+      readCodexThreadBinding: () => bridgeThread ?? (recorded ? { generation: 2, thread_id: recorded } : null),
+      codexThreadResumable: (id) => id === 't',
+      reconcileManagedRuntimeBuild: async () => void seen.push('reconcile'),
+      launchBridge: async () => {
+        seen.push('bridge');
+        if (bridgeFails) throw new Error('bridge runtime missing');
+        setTimeout(() => (bridgeThread = { generation: 2, thread_id: recorded === 't' ? 't' : 'thr-bridge' }), 50);
+        return { stop() {}, command_port: 1 } as unknown as BridgeHandle;
+      },
+      startAlivePoller: () => void seen.push('poller'),
+      launchAgentTerminal: async (request) => {
+        seen.push('terminal');
+        world.terminals.push(request);
+        return { ok: true, method: 'xterm' };
+      },
+    });
+    const result = await life.restartAgent(storedBinding(world, { client_type: 'codex_cli' }));
+    expect(result).toEqual({ ok: true, launched: { ok: true, method: 'xterm' } });
+    expect(seen).toEqual(order);
+    expect(world.terminals[0].resume_thread_id).toBe(resume);
+    if (resume) expect(world.terminals[0]).toMatchObject({ continue: true, resume_generation: 2 });
   });
 });
 

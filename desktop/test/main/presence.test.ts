@@ -186,6 +186,29 @@ describe('session probes', () => {
     expect(runs).toBe(3);
   });
 
+  it('a shared listing older than the Runner\'s record is taken again, so an agent started meanwhile is not taken for gone', () => {
+    const b = binding('codex_cli');
+    const other = binding('codex_cli');
+    let t = Date.parse('2026-12-31T10:00:00.000Z');
+    let listed = '';
+    let runs = 0;
+    const listing = sharedProcessArgsListing({ now: () => t, runSync: () => { runs++; return ok(listed); } });
+    const opts = { ...host().opts, listProcessArgs: listing };
+    // Another binding's tick lists the processes before this agent starts.
+    writeRecord(other, { runner_pid: process.pid, child_pid: process.pid, state: 'running', updated_at: new Date(t - 60_000).toISOString() });
+    expect(codexRemoteAlive(other, opts)).toBe(false);
+    t += 1_000;
+    listed = `/bin/sh -c codex resume 't' --remote ws://127.0.0.1:1 --cd '${b.project_dir}'`;
+    writeRecord(b, { runner_pid: process.pid, child_pid: process.pid, state: 'running', updated_at: new Date(t).toISOString() });
+    t += 1_000;
+    expect(codexRemoteAlive(b, opts)).toBe(true);
+    expect(runs).toBe(2);
+    // That listing is as new as every record: it is shared again.
+    expect(codexRemoteAlive(b, opts)).toBe(true);
+    expect(codexRemoteAlive(other, opts)).toBe(false);
+    expect(runs).toBe(2);
+  });
+
   it('Codex CLI whose Runner died: the orphan goes to the stale-child stop, the answer is false', () => {
     const b = binding('codex');
     writeRecord(b, { runner_pid: 2 ** 22 + 7, child_pid: process.pid, state: 'running' });

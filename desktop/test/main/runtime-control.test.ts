@@ -162,6 +162,7 @@ function rotation(lines: Log[], extra: Partial<RotationOptions> = {}): RotationO
     ensureAppServer: async () => ({ url: 'ws://127.0.0.1:4500' }),
     codexAppServerUrl: () => 'ws://127.0.0.1:4500',
     claudeRuntimeMode: () => undefined,
+    channelServerPath: () => '/app/channel.mjs',
     readAgentBuild: () => null,
     logger: logger(lines),
     ...extra,

@@ -117,9 +117,7 @@ export function keyboardOf(profileDir: string, display = process.env.DISPLAY) {
   return {
     windowId,
     press: (key: string) => send(['key', key]),
-    // A person's pace: on a loaded machine keys sent at xdotool's default 12 ms apart were
-    // seen to lose the last one before the next command's key.
-    type: (text: string) => send(['type', '--delay', '40', text]),
+    type: (text: string) => send(['type', text]),
   };
 }
 

@@ -173,7 +173,9 @@ describe('chromium shell window', () => {
     expect(await answer('#confirm', [() => keyboard.press('Return')])).toEqual(['confirm', '移除该 Agent？']);
     expect(await answer('#confirm', [() => keyboard.press('Escape')])).toEqual(['confirm', '移除该 Agent？']);
     expect(await answer('#alert', [() => keyboard.press('Return')])).toEqual(['alert', '已移除']);
-    expect(await answer('#prompt', [() => keyboard.press('ctrl+a'), () => keyboard.type('velmora'), () => keyboard.press('Return')])).toEqual(['prompt', '名字']);
+    // The Return goes with the text, as one typed line: a Return sent apart was seen to reach
+    // the dialog before the text's last letters on a loaded machine.
+    expect(await answer('#prompt', [() => keyboard.press('ctrl+a'), () => keyboard.type('velmora\n')])).toEqual(['prompt', '名字']);
     expect(await answer('#prompt', [() => keyboard.press('Escape')])).toEqual(['prompt', '名字']);
     expect(await page().evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([true, false, 'alerted', 'velmora', null]);
   });

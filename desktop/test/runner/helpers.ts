@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
+import { loginShellHome } from '../helpers/processes';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const FIXTURES = path.join(REPO, 'desktop/test/fixtures/runner');
@@ -223,7 +224,7 @@ export function claudeLog(b: { log: string }): { event: string; text: string; t:
 /** A private tmux server, so the Runner gets a real terminal that tests can type into. */
 export class Tmux {
   readonly socket = `velmora-runner-test-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  private readonly env = { ...process.env, TMUX: '' };
+  private readonly env = { ...process.env, TMUX: '', HOME: loginShellHome() };
 
   run(args: string[]): string {
     const r = runSync('tmux', ['-L', this.socket, ...args], { env: this.env, timeoutMs: 10_000 });

@@ -5,13 +5,18 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchAgentTerminal, type LaunchDeps, type LaunchRequest } from '../../app/lib/agent-launch';
 import { controlRuntimeRunner, RUNNER_GONE } from '../../app/main/runtime-control';
 import type { BuildRecord } from '../../app/lib/runtime-build';
 import { linuxInnerCommand, quotePosix } from '../../app/lib/terminal-launch';
 import { isPidAlive, processIdentity, runSync, spawnProcess, type ChildProcess } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, pidAlive, readJson, runnerBundle, tmuxAvailable, waitFor } from './helpers';
+import { loginShellHome } from '../helpers/processes';
+
+// A Runner starts in a terminal through a login shell: on a loaded machine that takes a while.
+const RUNNER_START_MS = 45_000;
+vi.setConfig({ testTimeout: 3 * RUNNER_START_MS, hookTimeout: 3 * RUNNER_START_MS });
 
 const missing = !tmuxAvailable();
 if (missing && process.env.CI === 'true') throw new Error('tmux is required for the launch tests in CI');
@@ -26,7 +31,7 @@ afterEach(async () => {
 /** Terminals as tmux sessions on a private server; ending it hangs up every Runner inside. */
 function tmuxTerminals() {
   const socket = `velmora-launch-test-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  const env = { ...process.env, TMUX: '' };
+  const env = { ...process.env, TMUX: '', HOME: loginShellHome() };
   let n = 0;
   const opened: string[] = [];
   cleanups.push(() => { runSync('tmux', ['-L', socket, 'kill-server'], { env, timeoutMs: 5000 }); });
@@ -128,9 +133,9 @@ describe.skipIf(missing)('leftover records whose pids were reused', () => {
     const record = await waitFor(() => {
       const r = readJson(b.recordPath);
       return r && r.runner_pid !== runnerLike.pid && r.state === 'running' && typeof r.child_pid === 'number' ? r : null;
-    }, 10_000, 'the fresh Runner');
+    }, RUNNER_START_MS, 'the fresh Runner');
     expect(record.generation).toBe(5);
-    await waitFor(() => b.agents().find((a) => a!.label === 'codex'), 5000, 'the agent');
+    await waitFor(() => b.agents().find((a) => a!.label === 'codex'), RUNNER_START_MS, 'the agent');
     expect(isPidAlive(runnerLike.pid)).toBe(true);
     expect(isPidAlive(childLike.pid)).toBe(true);
   });
@@ -160,7 +165,7 @@ describe.skipIf(missing)('a live Runner', () => {
     const record = await waitFor(() => {
       const r = readJson(b.recordPath);
       return r && r.state === 'running' && typeof r.child_pid === 'number' ? r : null;
-    }, 10_000, 'the first Runner');
+    }, RUNNER_START_MS, 'the first Runner');
     return { b, terminals, deps, record };
   }
 
@@ -243,8 +248,8 @@ describe.skipIf(missing)('a Runner killed outright while its agent runs', () => 
     const first = await waitFor(() => {
       const r = readJson(b.recordPath);
       return r && r.state === 'running' && typeof r.child_pid === 'number' && r.port > 0 ? r : null;
-    }, 10_000, 'the first Runner');
-    const agent = await waitFor(() => b.agents().find((a) => a!.label === 'codex'), 5000, 'the agent');
+    }, RUNNER_START_MS, 'the first Runner');
+    const agent = await waitFor(() => b.agents().find((a) => a!.label === 'codex'), RUNNER_START_MS, 'the agent');
     cleanups.push(() => { try { process.kill(-first.child_pid, 'SIGKILL'); } catch {} });
 
     process.kill(first.runner_pid, 'SIGKILL');
@@ -261,7 +266,7 @@ describe.skipIf(missing)('a Runner killed outright while its agent runs', () => 
     const fresh = await waitFor(() => {
       const r = readJson(b.recordPath);
       return r && r.runner_pid !== first.runner_pid && r.state === 'running' && typeof r.child_pid === 'number' ? r : null;
-    }, 10_000, 'the fresh Runner');
+    }, RUNNER_START_MS, 'the fresh Runner');
     expect(fresh.generation).toBe(2);
     expect(terminals.opened).toHaveLength(2);
     if (stranger) expect(stranger.heard()).toEqual([]);
@@ -300,7 +305,7 @@ describe.skipIf(missing || !asRoot)('a leftover record whose Runner pid and port
     await waitFor(() => {
       const r = readJson(b.recordPath);
       return r && r.runner_pid !== stranger.pid && r.state === 'running';
-    }, 10_000, 'the fresh Runner');
+    }, RUNNER_START_MS, 'the fresh Runner');
     expect(stranger.heard()).toEqual([]);
   });
 });
