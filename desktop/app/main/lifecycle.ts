@@ -202,6 +202,9 @@ export function openCodeServerPort(binding: { id?: string; agent_install_id?: st
   return 39000 + (n % 10000);
 }
 
+/** How a restart's wait for its Runner ended. */
+type RunnerWait = { error: string | null } | { exit: EarlyExit };
+
 /** How a provisioning job ended. */
 export type ProvisionResult =
   | { ok: false; git_setup: GitSetupResult }
@@ -612,10 +615,12 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       }
     }
     if (launched?.ok && !launched.reused) {
-      try {
-        await deps.waitForManagedRuntime(binding, thread?.generation || launched.generation, 10_000);
-      } catch (error) {
-        launched = { ...launched, ok: false, error: message(error) };
+      const waited = await waitForRunner(binding, thread?.generation || launched.generation, watch);
+      if ('exit' in waited) {
+        launched = { ...launched, ok: false, error: earlyExitError(binding, waited.exit)! };
+        watch = null;
+      } else if (waited.error !== null) {
+        launched = { ...launched, ok: false, error: waited.error };
       }
     }
     try {
@@ -639,6 +644,16 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       deps.startAlivePoller(binding);
     }
     return { ok: true, launched };
+  }
+
+  /** The Runner alive at the generation, or why not; a watched child that exits first ends the wait with its exit. */
+  function waitForRunner(binding: Binding, generation: number | undefined, watch: LaunchWatch | null): Promise<RunnerWait> {
+    const waited = deps.waitForManagedRuntime(binding, generation, 10_000).then(
+      (): RunnerWait => ({ error: null }),
+      (error: unknown): RunnerWait => ({ error: message(error) }),
+    );
+    if (!watch) return waited;
+    return Promise.race([waited, watch.settled.then((outcome) => (outcome.exited ? { exit: outcome } : waited))]);
   }
 
   async function restartBridge(binding: Binding, bridgeOnly: boolean): Promise<boolean> {

@@ -652,6 +652,19 @@ describe('restartAgent of an agent that exits at once', () => {
     expect(world.bridges).toEqual(['b-1']);
   });
 
+  it('a child that exits before its Runner shows it alive ends the wait for the Runner with its exit', async () => {
+    const world = setup({
+      launchAgentTerminal: async () => ({ ok: true, method: 'runtime-build-restart', reused: false, generation: 2 }),
+      // Seen for a moment, then gone: the Runner never comes alive at generation 2.
+      watchLaunchedChild: () => watchOf(new Promise((r) => setTimeout(() => r({ exited: true, code: 127, signal: null, lastLine: null }), 20))),
+      waitForManagedRuntime: () => new Promise(() => undefined),
+    });
+    const result = await life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' }));
+    expect(result.launched).toMatchObject({ ok: false, error: 'Agent 启动后随即退出（退出码 127）' });
+    expect(world.stored('b-1')?.runtime_setup_error).toBe('Agent 启动后随即退出（退出码 127）');
+    expect(world.bridges).toEqual(['b-1']);
+  });
+
   it('a child ended by a sign-out during its first seconds is no launch error, and no poller comes back', async () => {
     const settled = deferred<EarlyExit>();
     const world = setup({
