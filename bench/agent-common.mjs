@@ -99,7 +99,7 @@ async function loadHelpers(dir) {
     `export { STANDIN_MODEL } from ${from('dev-service/src/model-vendor.ts')};`,
     `export { endAgentsOf, installFakeAgents, processesWorkingIn, commandOf, parentPid, terminalOf } from ${from('desktop/test/fixtures/e2e/agent-bin.ts')};`,
     `export { waitUntilGone, removeTree, groupMembers, alive } from ${from('desktop/test/helpers/processes.ts')};`,
-    `export { signalGroup, signalProcess } from ${from('desktop/app/platform/process.ts')};`,
+    `export { signalGroup, signalProcess } from ${from('common/process.ts')};`,
   ].join('\n'));
   const outfile = path.join(dir, 'helpers.mjs');
   await build({
