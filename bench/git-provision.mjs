@@ -127,7 +127,7 @@ try {
   console.log(`ensureRepoGit into an empty directory: median ${ma.toFixed(0)} ms  (${a.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`git clone --depth 1:                   median ${mb.toFixed(0)} ms  (${b.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`difference of the medians: ${(ma - mb).toFixed(0)} ms`);
-  console.log(`ratio ensureRepoGit : clone = ${(ma / mb).toFixed(2)} (target 1.2 or less)`);
+  console.log(`ratio ensureRepoGit : clone = ${(ma / mb).toFixed(2)} (target 1.1 or less)`);
 } finally {
   await service.stop();
 }

@@ -114,5 +114,5 @@ const e = median(r.times.echo);
 console.log(`calls: ${r.times.velmora.length} of each, getVersion answered ${JSON.stringify(r.version)}, page clock ${r.isolated ? '5 µs' : '100 µs'} steps`);
 console.log(`window.velmora.getVersion() round trip: median ${(v * 1000).toFixed(0)} µs`);
 console.log(`bare binding echo, same connection:     median ${(e * 1000).toFixed(0)} µs`);
-console.log(`ratio getVersion / echo: ${(v / e).toFixed(2)} (target 1.3 or less)`);
+console.log(`ratio getVersion / echo: ${(v / e).toFixed(2)} (target 1.2 or less)`);
 process.exit(0);

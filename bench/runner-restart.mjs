@@ -43,4 +43,4 @@ const r = median(restart);
 console.log(`rounds: ${rounds}`);
 console.log(`floor (spawn + SIGTERM group + exit of sh -c 'sleep 60'): median ${f.toFixed(2)} ms`);
 console.log(`Runner /restart (stop child group, start new child, answer): median ${r.toFixed(2)} ms`);
-console.log(`ratio /restart : floor = ${(r / f).toFixed(2)} (target 5 or less)`);
+console.log(`ratio /restart : floor = ${(r / f).toFixed(2)} (target 2.5 or less)`);

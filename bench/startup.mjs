@@ -96,4 +96,4 @@ const d = median(desktop);
 const c = median(direct);
 console.log(`desktop start to page loaded: ${d.toFixed(0)} ms (median of ${runs})`);
 console.log(`chromium --app start to page loaded: ${c.toFixed(0)} ms (median of ${runs})`);
-console.log(`ratio desktop/chromium: ${(d / c).toFixed(2)} (target 1.5 or less)`);
+console.log(`ratio desktop/chromium: ${(d / c).toFixed(2)} (target 1.25 or less)`);

@@ -51,5 +51,5 @@ const plainMs = median(plainTimes);
 console.log(`bindings stored: ${store.loadBindings(dir).length}, runs: ${runs}`);
 console.log(`upsertBinding:                    ${upsertMs.toFixed(3)} ms (median)`);
 console.log(`JSON.stringify + atomic write:    ${plainMs.toFixed(3)} ms (median)`);
-console.log(`ratio upsert / plain:             ${(upsertMs / plainMs).toFixed(2)} (target 1.5 or less)`);
+console.log(`ratio upsert / plain:             ${(upsertMs / plainMs).toFixed(2)} (target 1.25 or less)`);
 fs.rmSync(dir, { recursive: true, force: true });

@@ -93,6 +93,22 @@ async function taskOnce(kind, b, marker) {
   return RECEIVED[kind](b, marker, pushedAt, pushed.event_id);
 }
 
+/**
+ * When a freshly added OpenCode's server first answers, looked at every few milliseconds,
+ * each look short (while it starts it takes connections it does not answer).
+ */
+function openCodeFirstAnswer(b) {
+  const url = bench.bindings().find((x) => x.id === b.id)?.opencode_server_url;
+  return until(async () => {
+    try {
+      await fetch(`${url}/global/health`, { signal: AbortSignal.timeout(250) });
+      return Date.now();
+    } catch {
+      return undefined;
+    }
+  }, 60_000, 'OpenCode\'s server to answer', 5);
+}
+
 // The floor's Runner with the stand-in Claude, as bench/runner-inbox.mjs runs it.
 const fake = path.join(REPO, 'desktop/test/fixtures/runner/fake-claude.mjs');
 const command = `'${process.execPath}' '${fake}'`;
@@ -116,6 +132,7 @@ async function floorOnce() {
 const FORMS = { claude: 'claude_code', opencode: 'opencode_cli', codex: 'codex_cli' };
 const results = { floor: [], claude: [], opencode: [], codex: [] };
 const first = { claude: [], opencode: [], codex: [] };
+const serverUp = [];
 try {
   floorRunner = bench.track(startRunner(floorBinding));
   await until(() => readRecord(floorBinding)?.port, 15_000, 'the floor\'s Runner');
@@ -124,7 +141,11 @@ try {
   for (let i = 0; i < firstRounds; i++) {
     for (const [kind, type] of Object.entries(FORMS)) {
       const b = await bench.addReadyAgent(type, `${kind}-first`);
+      const pushedAt = Date.now();
+      const answered = kind === 'opencode' ? openCodeFirstAnswer(b) : null;
       first[kind].push(await taskOnce(kind, b, `bench-first-${kind}-${i + 1}`));
+      // The part of the figure that is the agent's own start: its server answering.
+      if (answered) serverUp.push((await answered) - pushedAt);
       await bench.removeAgent(b);
     }
   }
@@ -151,6 +172,10 @@ const titles = { claude: 'Claude Code, frame on its stdin', opencode: 'OpenCode 
 for (const kind of Object.keys(FORMS)) {
   console.log(`${titles[kind]}:`);
   console.log(`  first task, pushed as the added agent shows online: median ${ms(median(first[kind]))}  (${list(first[kind])})`);
+  if (kind === 'opencode') {
+    const after = first.opencode.map((t, i) => t - Math.max(0, serverUp[i]));
+    console.log(`    its server first answered after the push: median ${ms(median(serverUp))}  (${list(serverUp)}); the message came after that answer: median ${ms(median(after))}  (${list(after)})`);
+  }
   console.log(`  later tasks: median ${ms(median(results[kind]))}  (${list(results[kind])})`);
 }
 console.log('each form\'s figure is the slower of its two medians (target 300 ms or less):');

@@ -8,6 +8,11 @@
 // terminal is switched to the session each task goes to, so the person sees it arrive.
 // (OpenCode serves its port a moment before its terminal interface listens, so the switch
 // is asked again shortly after: a first task would otherwise land out of sight.)
+//
+// A server that is not up yet (its agent still starting) is waited for with short looks at
+// its health route, and the task handed the moment it answers. OpenCode accepts connections
+// a while before it answers them, and a request sent then may hang for good: so the looks
+// have a short limit of their own, and the task itself goes only to a server that answered.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bridgeChannel } from '@velmora/common/agent-type';
@@ -23,6 +28,12 @@ export const OPENCODE_SESSION_TITLE = 'Velmora 任务';
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const RETRY_INITIAL_MS = 1_000;
 export const RETRY_MAX_MS = 15_000;
+/** Looks at a server that is not up yet: how often, and each one's first limit (it doubles after a time-out). */
+export const READY_POLL_MS = 50;
+export const READY_PROBE_TIMEOUT_MS = 250;
+/** How long a server is looked at that often before the back-off takes over (an agent that never comes up). */
+export const READY_WAIT_MS = 60_000;
+const HEALTH_PATH = '/global/health';
 /** When the terminal is asked again to show the session of the last task. */
 export const RESELECT_AFTER_MS = [2_000, 6_000];
 /** Messages searched for a task that an unanswered attempt may have handed already. */
@@ -50,6 +61,8 @@ export interface OpenCodeDeliveryOptions {
   requestTimeoutMs?: number;
   retryInitialMs?: number;
   retryMaxMs?: number;
+  readyPollMs?: number;
+  readyWaitMs?: number;
   reselectAfterMs?: number[];
 }
 
@@ -77,6 +90,12 @@ function isFinal(error: unknown): boolean {
   return error instanceof HttpError && error.status >= 400 && error.status < 500 && error.status !== 404 && error.status !== 408 && error.status !== 429;
 }
 
+/** Nobody listens on the port: the request never reached a server. */
+function isRefused(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return cause?.code === 'ECONNREFUSED' || (error as { code?: unknown } | null)?.code === 'ECONNREFUSED';
+}
+
 function readSessionRecord(file: string): SessionRecord | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<SessionRecord> | null;
@@ -94,6 +113,8 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
   const timeoutMs = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const initialMs = o.retryInitialMs ?? RETRY_INITIAL_MS;
   const maxMs = o.retryMaxMs ?? RETRY_MAX_MS;
+  const readyPollMs = o.readyPollMs ?? READY_POLL_MS;
+  const readyWaitMs = o.readyWaitMs ?? READY_WAIT_MS;
   const sessionFile = path.join(o.runtimeDir, OPENCODE_SESSION_FILE);
   const handed: DeliveryRecord = openDeliveryRecord(path.join(o.runtimeDir, OPENCODE_HANDED_FILE), (error) =>
     bridgeLog.warn(`保存 OpenCode 投递记录失败: ${errorText(error)}`));
@@ -103,13 +124,15 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
   let running: Promise<void> | null = null;
   let wake: (() => void) | null = null;
   let reselects: ReturnType<typeof setTimeout>[] = [];
+  // Whether the server answered since the Bridge started or since it last did not.
+  let answering = false;
 
-  async function call(method: 'GET' | 'POST', pathname: string, body?: unknown): Promise<unknown> {
+  async function call(method: 'GET' | 'POST', pathname: string, body?: unknown, limitMs = timeoutMs): Promise<unknown> {
     const res = await fetchFn(`${base}${pathname}`, {
       method,
       headers: body === undefined ? undefined : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: AbortSignal.timeout(limitMs),
     });
     const text = await res.text();
     if (!res.ok) throw new HttpError(res.status, `OpenCode ${method} ${pathname.split('?')[0]}: HTTP ${res.status}${text ? ` ${text.slice(0, 200)}` : ''}`);
@@ -183,16 +206,56 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
     wake = done;
   });
 
+  /**
+   * Looks at the health route until the server answers (any HTTP status will do), at the
+   * short period; false once `untilMs` has passed or the delivery stopped.
+   */
+  async function awaitAnswer(untilMs: number, onMiss: (error: unknown) => void): Promise<boolean> {
+    let limit = READY_PROBE_TIMEOUT_MS;
+    while (!stopped && Date.now() < untilMs) {
+      try {
+        await call('GET', HEALTH_PATH, undefined, limit);
+        return true;
+      } catch (error) {
+        if (error instanceof HttpError) return true;
+        onMiss(error);
+        // Accepted but not answered: give the next look longer, up to a request's own limit.
+        if (!isRefused(error)) limit = Math.min(limit * 2, timeoutMs);
+      }
+      if (stopped) return false;
+      await pause(readyPollMs);
+    }
+    return false;
+  }
+
   async function pump(): Promise<void> {
     let delay = initialMs;
-    let attempts = 0;
+    // An attempt that may have reached the server: the next one first looks for the task there.
+    let mayHaveReached = false;
+    let warned = false;
+    let waitingSince: number | null = null;
+    const unreachable = (id: string, error: unknown) => {
+      if (!warned) bridgeLog.warn(`OpenCode 会话暂不可达，稍后重试 id=${id}: ${errorText(error)}`);
+      warned = true;
+    };
     while (!stopped && queue.length) {
       const item = queue[0];
+      if (!answering) {
+        waitingSince ??= Date.now();
+        if (await awaitAnswer(waitingSince + readyWaitMs, (error) => unreachable(item.id, error))) {
+          answering = true;
+        } else if (stopped) {
+          return;
+        }
+      }
       try {
-        const session = await hand(item, attempts > 0);
+        const session = await hand(item, mayHaveReached);
         handed.add(item.id);
         queue.shift();
-        attempts = 0;
+        answering = true;
+        mayHaveReached = false;
+        warned = false;
+        waitingSince = null;
         delay = initialMs;
         bridgeLog.info(`任务已交给 OpenCode 会话 id=${item.id} session=${session}`);
         o.ack(item.id);
@@ -204,11 +267,19 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
           // Left unconfirmed: the service offers it again on the next connection.
           bridgeLog.warn(`OpenCode 拒绝了任务 id=${item.id}: ${errorText(error)}`);
           queue.shift();
-          attempts = 0;
+          mayHaveReached = false;
+          warned = false;
           continue;
         }
-        if (attempts === 0) bridgeLog.warn(`OpenCode 会话暂不可达，稍后重试 id=${item.id}: ${errorText(error)}`);
-        attempts += 1;
+        unreachable(item.id, error);
+        // No answer: before the next attempt the server must answer a look again.
+        if (!(error instanceof HttpError)) answering = false;
+        if (isRefused(error)) {
+          // Gone from its port (an agent starting again): the looks take the place of the back-off.
+          if (waitingSince === null || Date.now() - waitingSince < readyWaitMs) continue;
+        } else {
+          mayHaveReached = true;
+        }
       }
       await pause(delay);
       delay = Math.min(delay * 2, maxMs);

@@ -107,6 +107,16 @@ describe.skipIf(!present)('OpenCode CLI delivery against the real OpenCode', () 
     });
     const { event_id } = (await res.json()) as { event_id: string };
     startOpenCodeTerminal(projectDir, port);
+    // When OpenCode first answers, looked at as often as the Bridge looks (each look short:
+    // while it starts, it takes connections it does not answer).
+    const firstAnswer = waitFor(async () => {
+      try {
+        await fetch(`${base}/global/health`, { signal: AbortSignal.timeout(250) });
+        return Date.now();
+      } catch {
+        return undefined;
+      }
+    }, 60_000, 'OpenCode answering');
 
     const pending = () => bridgeHub(svc.ctx).pending.get(installId)?.length ?? 0;
     await waitFor(() => pending() === 0, 60_000, 'the task confirmed');
@@ -122,6 +132,8 @@ describe.skipIf(!present)('OpenCode CLI delivery against the real OpenCode', () 
       ['assistant', 'stand-in answer to: 写一个测试 把 README 读一遍'],
     ]);
     expect(messages[0].parts[0].metadata).toEqual({ velmora_event_id: event_id });
+    // Handed the moment OpenCode answered, not at a later step of a back-off.
+    expect(messages[0].info.time.created - (await firstAnswer)).toBeLessThan(1000);
     expect(vendor.seen.some((s) => s.status === 200 && s.question === '写一个测试\n\n把 README 读一遍')).toBe(true);
     // The terminal was switched to that session and shows the answer.
     await waitFor(() => screen().includes('stand-in answer to: 写一个测试'), 20_000, 'the answer on the terminal');

@@ -49,11 +49,17 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-async function fakeOpenCode(port = 0): Promise<FakeOpenCode> {
+/**
+ * `answersAfter`: like OpenCode while it starts, the port takes connections that long before
+ * anything is answered, and what came meanwhile is never answered.
+ */
+async function fakeOpenCode(port = 0, answersAfter = 0): Promise<FakeOpenCode> {
   const fake = { sessions: new Map(), requests: [], selected: [], mischief: [] } as unknown as FakeOpenCode;
   let n = 0;
+  const answering = Date.now() + answersAfter;
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (Date.now() < answering) return;
     fake.requests.push(`${req.method} ${url.pathname}`);
     const body = (await readBody(req)) as Record<string, unknown> | undefined;
     const json = (status: number, value: unknown) => {
@@ -167,12 +173,15 @@ describe('OpenCode CLI delivery', () => {
     const { event_id } = await s.push('修复登录', '密码错误时提示');
     // Nobody serves the port yet (the terminal is still starting): the task waits, unconfirmed.
     await waitFor(() => fs.existsSync(path.join(s.runtimeDir, 'inbox')) && fs.readdirSync(path.join(s.runtimeDir, 'inbox')).some((n) => n.endsWith('.json')), 10_000, 'the inbox file');
-    await sleep(1500);
+    await sleep(3200);
     expect(s.pending()).toBe(1);
     expect(consoleLines.some((l) => l.includes('OpenCode 会话暂不可达') && l.includes(event_id))).toBe(true);
 
+    // Handed as soon as the server answers, not at a later step of a back-off.
     const fake = await fakeOpenCode(port);
+    const up = Date.now();
     await waitFor(() => s.pending() === 0, 20_000, 'the confirmation');
+    expect(Date.now() - up).toBeLessThan(1000);
     const [[id, session]] = [...fake.sessions];
     expect(session.title).toBe('Velmora 任务');
     expect(userTexts(fake, id)).toEqual(['修复登录\n\n密码错误时提示']);
@@ -182,6 +191,22 @@ describe('OpenCode CLI delivery', () => {
     expect(fake.requests.filter((r) => !r.startsWith('GET ')).slice(0, 3)).toEqual(['POST /session', 'POST /tui/select-session', 'POST /session/ses_fake1/prompt_async']);
     await waitFor(() => fake.selected.length === 2, 5000, 'the second switch');
     expect(fake.selected).toEqual([id, id]);
+  });
+
+  it('a server that takes connections before it answers gets the task once it answers, once', async () => {
+    const s = await setup();
+    const port = await freePort();
+    await s.start(`http://127.0.0.1:${port}`);
+    const fake = await fakeOpenCode(port, 1500);
+    const answersAt = Date.now() + 1500;
+    const { event_id } = await s.push('启动中');
+    await waitFor(() => s.pending() === 0, 20_000, 'the confirmation');
+    // Not held by a request sent while it was not answering (those wait for ever).
+    expect(Date.now() - answersAt).toBeLessThan(1500);
+    expect([...fake.sessions.keys()]).toEqual(['ses_fake1']);
+    expect(userTexts(fake, 'ses_fake1')).toEqual(['启动中']);
+    expect(fake.sessions.get('ses_fake1')!.messages[0].parts[0].metadata).toEqual({ velmora_event_id: event_id });
+    expect(fake.requests.filter((r) => r.endsWith('/prompt_async'))).toHaveLength(1);
   });
 
   it('keeps one session per generation: the next task joins it, a new generation gets its own', async () => {

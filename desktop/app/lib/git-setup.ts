@@ -5,10 +5,11 @@
 //
 // ensureRepoGit:
 //   no token ─► no_token          409 ─► no_repo           any other failure ─► error
-//   no .git ─► git init ─┐
-//   .git without HEAD ───┴─► remote, helper, exclude ─► fetch default branch ─► ready
+//   no .git ─► git init, remote and helper in one write of its config ─┐
+//   .git without HEAD ─► remote and helper where they differ ──────────┴─► exclude
+//        ─► fetch HEAD with the first fallback (one session finds and fetches) ─► ready
 //                                                          └─ stalled / fetch_failed
-//   .git with HEAD ─► remote, helper, exclude (nothing fetched) ─► ready
+//   .git with HEAD ─► remote and helper where they differ, exclude (nothing fetched) ─► ready
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
@@ -18,7 +19,6 @@ import { serviceRequest, trimBase } from './service-client';
 import { run as defaultRun, type RunOptions, type RunResult } from '@velmora/common/process';
 
 export const LOCAL_GIT_TIMEOUT_MS = 10_000;
-export const DISCOVER_BRANCH_TIMEOUT_MS = 5_000;
 export const NETWORK_GIT_IDLE_TIMEOUT_MS = 180_000;
 export const REPO_ACCESS_TIMEOUT_MS = 10_000;
 export const HELPER_REQUEST_TIMEOUT_S = 20;
@@ -64,7 +64,6 @@ export interface EnsureRepoGitOptions extends GitRunOptions {
   /** Silence after which the fetch counts as stalled. */
   networkIdleTimeoutMs?: number;
   localTimeoutMs?: number;
-  discoverTimeoutMs?: number;
 }
 
 /** A failed git command; its message names only the sub-command and exit code. */
@@ -79,15 +78,16 @@ export class GitCommandError extends Error {
 
 interface GitCall extends GitRunOptions {
   timeoutMs?: number;
+  input?: string;
   idleTimeoutMs?: number;
   onProgress?: (progress: GitProgress) => void;
 }
 
 /**
  * git without a shell and without a terminal prompt: a missing credential fails at
- * once instead of waiting for someone to type it.
+ * once instead of waiting for someone to type it. The result as it came, failed or not.
  */
-export async function runGit(cwd: string, args: string[], call: GitCall = {}): Promise<string> {
+async function execGit(cwd: string, args: string[], call: GitCall = {}): Promise<RunResult> {
   const env: NodeJS.ProcessEnv = { ...(call.env ?? process.env), GIT_TERMINAL_PROMPT: '0' };
   let onOutput: RunOptions['onOutput'];
   if (call.onProgress) {
@@ -101,16 +101,23 @@ export async function runGit(cwd: string, args: string[], call: GitCall = {}): P
       if (progress) report(progress);
     };
   }
-  const result = await (call.run ?? defaultRun)('git', args, {
+  return (call.run ?? defaultRun)('git', args, {
     cwd,
     env,
     hidden: true,
     tree: true,
     timeoutMs: call.timeoutMs,
     idleTimeoutMs: call.idleTimeoutMs,
+    input: call.input,
     onOutput,
   });
-  if (result.status !== 0 || result.timedOut) throw new GitCommandError(args[0] ?? '', result);
+}
+
+const failed = (result: RunResult) => result.status !== 0 || result.timedOut;
+
+export async function runGit(cwd: string, args: string[], call: GitCall = {}): Promise<string> {
+  const result = await execGit(cwd, args, call);
+  if (failed(result)) throw new GitCommandError(args[0] ?? '', result);
   return result.stdout.trim();
 }
 
@@ -234,9 +241,19 @@ export function authFilePath(projectDir: string): string {
   return path.join(projectDir, '.velmora', 'auth.json');
 }
 
+/** The clean address of the repository: no credential in it. */
+export function plainRemoteAddress(repoFullName: string, host: string = DEFAULT_GIT_HOST): string {
+  return `https://${host}/${repoFullName}.git`;
+}
+
+/** The value that makes git run the helper script through the shell as one word. */
+export function credHelperValue(script: string): string {
+  return `!${shellQuote(script.replace(/\\/g, '/'))}`;
+}
+
 /** Points origin at the clean address, replacing one that may still carry a token. */
 export async function setPlainRemote(projectDir: string, repoFullName: string, host: string = DEFAULT_GIT_HOST, opts: GitRunOptions & { timeoutMs?: number } = {}): Promise<string> {
-  const address = `https://${host}/${repoFullName}.git`;
+  const address = plainRemoteAddress(repoFullName, host);
   const call = { ...opts, timeoutMs: opts.timeoutMs ?? LOCAL_GIT_TIMEOUT_MS };
   let remotes: string[] = [];
   try {
@@ -264,52 +281,70 @@ export function writeCredentialHelperScript(projectDir: string, serverUrl: strin
   return script;
 }
 
-/** Our script becomes git's only credential helper for this repository. */
-export async function configureCredentialHelper(projectDir: string, serverUrl: string, username: string = DEFAULT_GIT_USERNAME, opts: GitRunOptions & { timeoutMs?: number; gitDir?: string } = {}): Promise<string> {
-  const call = { ...opts, timeoutMs: opts.timeoutMs ?? LOCAL_GIT_TIMEOUT_MS };
-  const gitDir = opts.gitDir ?? (await resolveGitDirs(projectDir, call)).commonDir;
-  const script = writeCredentialHelperScript(projectDir, serverUrl, username, gitDir);
-  try {
-    await runGit(projectDir, ['config', '--local', '--unset-all', 'credential.helper'], call);
-  } catch {
-    // There was none.
+/** The script becomes the only helper: every local value goes, then the empty one and the script. */
+async function setHelpers(projectDir: string, helper: string, call: GitCall, hadAny = true): Promise<void> {
+  if (hadAny) {
+    try {
+      await runGit(projectDir, ['config', '--local', '--unset-all', 'credential.helper'], call);
+    } catch {
+      // There was none.
+    }
   }
   // The empty value drops helpers inherited from the user and system config (a keychain
   // could answer first with a stale token).
   await runGit(projectDir, ['config', '--local', '--add', 'credential.helper', ''], call);
-  await runGit(projectDir, ['config', '--local', '--add', 'credential.helper', `!${shellQuote(script.replace(/\\/g, '/'))}`], call);
+  await runGit(projectDir, ['config', '--local', '--add', 'credential.helper', helper], call);
+}
+
+async function setUseHttpPath(projectDir: string, call: GitCall): Promise<void> {
   try {
     await runGit(projectDir, ['config', '--local', 'credential.useHttpPath', 'false'], call);
   } catch {
     // Optional.
   }
+}
+
+/** Our script becomes git's only credential helper for this repository. */
+export async function configureCredentialHelper(projectDir: string, serverUrl: string, username: string = DEFAULT_GIT_USERNAME, opts: GitRunOptions & { timeoutMs?: number; gitDir?: string } = {}): Promise<string> {
+  const call = { ...opts, timeoutMs: opts.timeoutMs ?? LOCAL_GIT_TIMEOUT_MS };
+  const gitDir = opts.gitDir ?? (await resolveGitDirs(projectDir, call)).commonDir;
+  const script = writeCredentialHelperScript(projectDir, serverUrl, username, gitDir);
+  await setHelpers(projectDir, credHelperValue(script), call);
+  await setUseHttpPath(projectDir, call);
   return script;
 }
 
 /** The local settings the preparation rewrites, as they were before it. */
 export interface GitConfigSnapshot {
+  /** Whether the configuration has a remote `origin` at all (with or without an address). */
+  hasOrigin: boolean;
   originUrls: string[] | null;
   helpers: string[];
   useHttpPath: string | null;
 }
 
-async function configValues(projectDir: string, key: string, call: GitCall): Promise<string[] | null> {
-  try {
-    const out = await runGit(projectDir, ['config', '--local', '--get-all', key], call);
-    return out.split(/\r?\n/);
-  } catch {
-    // Exit status 1: the key is not set.
-    return null;
-  }
-}
-
+/** All the settings the preparation touches, in one read. */
 export async function snapshotGitConfig(projectDir: string, call: GitCall): Promise<GitConfigSnapshot> {
-  const useHttpPath = await configValues(projectDir, 'credential.useHttpPath', call);
-  return {
-    originUrls: await configValues(projectDir, 'remote.origin.url', call),
-    helpers: (await configValues(projectDir, 'credential.helper', call)) ?? [],
-    useHttpPath: useHttpPath ? useHttpPath[useHttpPath.length - 1] : null,
-  };
+  const result = await execGit(projectDir, ['config', '--local', '-z', '--get-regexp', '^(remote\\.origin\\..*|credential\\.helper|credential\\.usehttppath)$'], call);
+  // Status 1: none of them is set.
+  if (result.status !== 0 && !(result.status === 1 && !result.timedOut)) throw new GitCommandError('config', result);
+  const snapshot: GitConfigSnapshot = { hasOrigin: false, originUrls: null, helpers: [], useHttpPath: null };
+  for (const entry of result.status === 0 ? result.stdout.split('\0') : []) {
+    if (!entry) continue;
+    // Each entry is the key (sections and names lowercased by git), a line feed and the value.
+    const cut = entry.indexOf('\n');
+    const key = cut < 0 ? entry : entry.slice(0, cut);
+    const value = cut < 0 ? '' : entry.slice(cut + 1);
+    if (key.startsWith('remote.origin.')) {
+      snapshot.hasOrigin = true;
+      if (key === 'remote.origin.url') (snapshot.originUrls ??= []).push(value);
+    } else if (key === 'credential.helper') {
+      snapshot.helpers.push(value);
+    } else if (key === 'credential.usehttppath') {
+      snapshot.useHttpPath = value;
+    }
+  }
+  return snapshot;
 }
 
 /**
@@ -337,6 +372,66 @@ export async function restoreGitConfig(projectDir: string, before: GitConfigSnap
   else await quietly(['config', '--local', 'credential.useHttpPath', before.useHttpPath]);
 }
 
+/**
+ * Brings remote and helper settings to what they must be, writing only what differs from
+ * `before`: a repository prepared earlier costs no write at all.
+ */
+async function applyGitConfig(projectDir: string, before: GitConfigSnapshot, address: string, helper: string, call: GitCall): Promise<void> {
+  if (!before.hasOrigin) await runGit(projectDir, ['remote', 'add', 'origin', address], call);
+  else if (before.originUrls?.[0] !== address) await runGit(projectDir, ['remote', 'set-url', 'origin', address], call);
+  if (before.helpers.length !== 2 || before.helpers[0] !== '' || before.helpers[1] !== helper) await setHelpers(projectDir, helper, call, before.helpers.length > 0);
+  if (before.useHttpPath !== 'false') await setUseHttpPath(projectDir, call);
+}
+
+/** A value as git itself writes it into a configuration file. */
+function configFileValue(value: string): string {
+  if (value.includes('\0')) throw new Error('git config value with a NUL character');
+  const quote = value.startsWith(' ') || value.endsWith(' ') || /[;#]/.test(value) ? '"' : '';
+  const escaped = value.replace(/[\n\t"\\]/g, (c) => (c === '\n' ? '\\n' : c === '\t' ? '\\t' : `\\${c}`));
+  return `${quote}${escaped}${quote}`;
+}
+
+/** What `git init` leaves in the configuration: the core section and nothing else. */
+const FRESH_CONFIG = /^\[core\]\n(?:\t[A-Za-z]+ = [A-Za-z0-9]+\n)+$/;
+
+/**
+ * The remote and helper settings of a repository that `git init` has just made, put into
+ * its configuration file in one write, byte for byte what `git remote add` and
+ * `git config --add` would leave there. Git's own lock file keeps a concurrent git out;
+ * false (nothing written) when the file holds more than `git init` writes, for the
+ * commands to handle.
+ */
+export function writeFreshGitConfig(gitDir: string, address: string, helper: string): boolean {
+  const repo = openProject(gitDir);
+  const text = readProjectText(repo, 'config');
+  if (text === undefined || !FRESH_CONFIG.test(text)) return false;
+  const added = [
+    '[remote "origin"]',
+    `\turl = ${configFileValue(address)}`,
+    '\tfetch = +refs/heads/*:refs/remotes/origin/*',
+    '[credential]',
+    `\thelper = ${configFileValue('')}`,
+    `\thelper = ${configFileValue(helper)}`,
+    '\tuseHttpPath = false',
+  ].join('\n');
+  const file = path.join(repo.root, 'config');
+  const lock = `${file}.lock`;
+  // As git takes it: created exclusively, so a lock someone holds is never taken over.
+  const fd = fs.openSync(lock, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o666);
+  try {
+    try {
+      fs.writeFileSync(fd, `${text}${added}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(lock, file);
+  } catch (error) {
+    fs.rmSync(lock, { force: true });
+    throw error;
+  }
+  return true;
+}
+
 /** Keeps the identity directory out of git, without touching the project's .gitignore. */
 export function excludeVelmora(projectDir: string, gitDir?: string): void {
   try {
@@ -357,40 +452,111 @@ export interface FetchBranchOptions extends GitRunOptions {
   onProgress?: (progress: GitProgress) => void;
   networkIdleTimeoutMs?: number;
   localTimeoutMs?: number;
-  discoverTimeoutMs?: number;
 }
 
-/** A depth-1 fetch and checkout of the remote's default branch, or of the first fallback that exists. */
+/** What the remote listed in a fetch: each ref with its object, and the branch HEAD names. */
+export interface ListedRefs {
+  refs: Map<string, string>;
+  headBranch: string | null;
+}
+
+const TRACED_REF = /< ([0-9a-f]{40}|[0-9a-f]{64}) ([^\s\\]+)(.*)$/;
+
+/**
+ * The refs a fetch heard from the remote, read from its packet trace (GIT_TRACE_PACKET):
+ * protocol v2 names HEAD's branch on HEAD's own line (`symref-target:`), protocol v0 among
+ * the capabilities of the first line (`symref=HEAD:`). An unborn HEAD has no object and
+ * counts as not listed.
+ */
+export function refsFromPacketTrace(trace: string): ListedRefs {
+  const refs = new Map<string, string>();
+  let headBranch: string | null = null;
+  for (const line of String(trace ?? '').split('\n')) {
+    const m = TRACED_REF.exec(line);
+    if (!m) continue;
+    const [, oid, name, rest] = m;
+    if (!refs.has(name)) refs.set(name, oid);
+    if (name !== 'HEAD' || headBranch) continue;
+    const target = /(?:^ symref-target:|\\0.*\bsymref=HEAD:)refs\/heads\/([^\s\\]+)/.exec(rest);
+    if (target) headBranch = target[1];
+  }
+  return { refs, headBranch: refs.has('HEAD') ? headBranch : null };
+}
+
+const fetchArgs = (...refspecs: string[]) => ['fetch', '--progress', '--depth=1', '--no-tags', '--keep', 'origin', ...refspecs];
+const trackingRefspec = (branch: string) => `+refs/heads/${branch}:refs/remotes/origin/${branch}`;
+
+/**
+ * A depth-1 fetch and checkout of the remote's default branch, or of the first fallback
+ * that exists. The first fetch asks for HEAD together with the first fallback: the remote
+ * names HEAD's branch in the same session, and when that is the fallback (the usual
+ * case) one session both finds and fetches it. Otherwise HEAD's own commit came along,
+ * and its branch gets its tracking ref from it.
+ */
 export async function fetchDefaultBranch(projectDir: string, opts: FetchBranchOptions = {}): Promise<BranchOutcome> {
   const base = { run: opts.run, env: opts.env };
   const local = { ...base, timeoutMs: opts.localTimeoutMs ?? LOCAL_GIT_TIMEOUT_MS };
-  let discovered: string | null = null;
-  try {
-    const out = await runGit(projectDir, ['ls-remote', '--symref', 'origin', 'HEAD'], { ...base, timeoutMs: opts.discoverTimeoutMs ?? DISCOVER_BRANCH_TIMEOUT_MS });
-    discovered = defaultBranchFromLsRemote(out);
-  } catch {
-    // The fallbacks follow.
-  }
-  const candidates: string[] = [];
-  for (const name of [discovered, ...fallbackDefaultBranches(opts.host ?? DEFAULT_GIT_HOST)]) {
-    if (name && !candidates.includes(name)) candidates.push(name);
-  }
-  for (const branch of candidates) {
+  const network = { ...base, idleTimeoutMs: opts.networkIdleTimeoutMs ?? NETWORK_GIT_IDLE_TIMEOUT_MS, onProgress: opts.onProgress };
+  const fallbacks = fallbackDefaultBranches(opts.host ?? DEFAULT_GIT_HOST);
+  const first = fallbacks[0];
+
+  /** The tracking ref is there: origin/HEAD and the local branch follow. */
+  const checkOut = async (branch: string): Promise<BranchOutcome | null> => {
     try {
-      // --keep stores the pack as sent, as a clone does; below fetch.unpackLimit objects git
-      // would otherwise re-compress every object into a loose file (a repository of a few
-      // large files took twice as long as a clone).
-      await runGit(projectDir, ['fetch', '--progress', '--depth=1', '--no-tags', '--keep', 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`], {
-        ...base,
-        idleTimeoutMs: opts.networkIdleTimeoutMs ?? NETWORK_GIT_IDLE_TIMEOUT_MS,
-        onProgress: opts.onProgress,
-      });
       await runGit(projectDir, ['symbolic-ref', 'refs/remotes/origin/HEAD', `refs/remotes/origin/${branch}`], local);
       await runGit(projectDir, ['checkout', '-B', branch, `origin/${branch}`], local);
       return { ok: true, branch };
     } catch (error) {
-      if (error instanceof GitCommandError && error.timedOut) return { ok: false, reason: 'stalled' };
+      return error instanceof GitCommandError && error.timedOut ? { ok: false, reason: 'stalled' } : null;
     }
+  };
+
+  // --keep stores the pack as sent, as a clone does; below fetch.unpackLimit objects git
+  // would otherwise re-compress every object into a loose file (a repository of a few
+  // large files took twice as long as a clone).
+  const traced = { ...network, env: { ...(opts.env ?? process.env), GIT_TRACE_PACKET: '2' } };
+  const found = await execGit(projectDir, fetchArgs('HEAD', trackingRefspec(first)), traced);
+  if (found.timedOut) return { ok: false, reason: 'stalled' };
+  const listed = refsFromPacketTrace(found.stderr);
+  const head = listed.headBranch;
+  let tried: string | null = first;
+  if (!failed(found)) {
+    const branch = head ?? first;
+    let tracked = true;
+    if (branch !== first) {
+      // The fallback exists but is not the default: the default gets its ref from HEAD's
+      // commit, fetched just now, and the fallback's ref goes, as if never fetched.
+      try {
+        await runGit(projectDir, ['update-ref', '--stdin'], { ...local, input: `update refs/remotes/origin/${branch} ${listed.refs.get('HEAD')}\ndelete refs/remotes/origin/${first}\n` });
+      } catch (error) {
+        if (error instanceof GitCommandError && error.timedOut) return { ok: false, reason: 'stalled' };
+        // Nothing changed (one transaction): every candidate is fetched on its own below.
+        tracked = false;
+        tried = null;
+      }
+    }
+    if (tracked) {
+      const outcome = await checkOut(branch);
+      if (outcome) return outcome;
+      tried = branch;
+    }
+  } else if (listed.refs.has(`refs/heads/${first}`) && !listed.refs.has('HEAD')) {
+    // Only the missing HEAD failed the fetch; the fallback itself was not fetched.
+    tried = null;
+  }
+  const candidates: string[] = [];
+  for (const name of [head, ...fallbacks]) {
+    if (name && name !== tried && !candidates.includes(name)) candidates.push(name);
+  }
+  for (const branch of candidates) {
+    try {
+      await runGit(projectDir, fetchArgs(trackingRefspec(branch)), network);
+    } catch (error) {
+      if (error instanceof GitCommandError && error.timedOut) return { ok: false, reason: 'stalled' };
+      continue;
+    }
+    const outcome = await checkOut(branch);
+    if (outcome) return outcome;
   }
   return { ok: false, reason: 'fetch_failed' };
 }
@@ -405,6 +571,18 @@ function readAuthToken(projectDir: string): string | undefined {
     if (error instanceof ProjectLinkError) throw error;
     return undefined;
   }
+}
+
+/** Where an existing repository keeps its files, and whether it has a checkout, in one look. */
+async function inspectRepo(projectDir: string, call: GitCall): Promise<GitDirs & { hasCheckout: boolean }> {
+  const result = await execGit(projectDir, ['rev-parse', '--git-dir', '--git-common-dir', '--verify', '-q', 'HEAD'], call);
+  const lines = result.stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  // Status 1 with both directories printed: the repository has no commit yet (an earlier
+  // attempt stopped after git init).
+  const hasCheckout = result.status === 0 && !result.timedOut && lines.length >= 3;
+  if (!hasCheckout && !(result.status === 1 && !result.timedOut && lines.length === 2)) throw new GitCommandError('rev-parse', result);
+  const [gitDir, commonDir] = lines.slice(0, 2).map((line) => fs.realpathSync.native(path.resolve(projectDir, line)));
+  return { gitDir, commonDir, hasCheckout };
 }
 
 /** Never throws: every outcome is a GitSetupResult, so git trouble never blocks a join. */
@@ -437,32 +615,35 @@ export async function ensureRepoGit(opts: EnsureRepoGitOptions): Promise<GitSetu
     const repo = access.repo_full_name;
     const host = hostFromHttpsUrl(access.https_url);
     const username = gitUsernameForHost(host);
+    const address = plainRemoteAddress(repo, host);
     // A directory or, in a linked worktree or a submodule, a file naming one.
     const isRepo = fs.existsSync(path.join(projectDir, '.git'));
+    let commonDir: string;
     let hasCheckout = false;
+    let freshConfig = false;
     if (isRepo) {
-      try {
-        await runGit(projectDir, ['rev-parse', '--verify', 'HEAD'], local);
-        hasCheckout = true;
-      } catch {
-        // An earlier attempt stopped after git init.
-      }
+      ({ commonDir, hasCheckout } = await inspectRepo(projectDir, local));
     } else {
       await runGit(projectDir, ['init'], local);
+      // Where git init put it, unless the environment names another place (GIT_DIR).
+      const made = path.join(projectDir, '.git');
+      commonDir = fs.lstatSync(made, { throwIfNoEntry: false })?.isDirectory() ? fs.realpathSync.native(made) : (await resolveGitDirs(projectDir, local)).commonDir;
     }
     // Everything that can fail on the files comes before the shared configuration is
     // touched, and a failure after it puts the configuration back: no remote is left
     // pointing at the service without its helper.
-    const { commonDir } = await resolveGitDirs(projectDir, local);
-    writeCredentialHelperScript(projectDir, serverUrl, username, commonDir);
-    const before = await snapshotGitConfig(projectDir, local);
-    try {
-      // The helper is in place before any network command.
-      await setPlainRemote(projectDir, repo, host, local);
-      await configureCredentialHelper(projectDir, serverUrl, username, { ...local, gitDir: commonDir });
-    } catch (error) {
-      await restoreGitConfig(projectDir, before, local);
-      throw error;
+    const script = writeCredentialHelperScript(projectDir, serverUrl, username, commonDir);
+    const helper = credHelperValue(script);
+    // The helper is in place before any network command.
+    if (!isRepo) freshConfig = writeFreshGitConfig(commonDir, address, helper);
+    if (!freshConfig) {
+      const before = await snapshotGitConfig(projectDir, local);
+      try {
+        await applyGitConfig(projectDir, before, address, helper, local);
+      } catch (error) {
+        await restoreGitConfig(projectDir, before, local);
+        throw error;
+      }
     }
     excludeVelmora(projectDir, commonDir);
     if (!hasCheckout) {
@@ -472,7 +653,6 @@ export async function ensureRepoGit(opts: EnsureRepoGitOptions): Promise<GitSetu
         onProgress: report,
         networkIdleTimeoutMs: opts.networkIdleTimeoutMs,
         localTimeoutMs: opts.localTimeoutMs,
-        discoverTimeoutMs: opts.discoverTimeoutMs,
       });
       if (!outcome.ok) {
         log.warn('[git-setup] Agent 已接入，但默认分支同步失败 dir=%s', projectDir);

@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
-import { isSessionGroupAlive, killTree, processIdentity, signalGroup, spawnProcess } from '@velmora/common/process';
+import { isSessionGroupAlive, killTree, processStartTime, signalGroup, spawnProcess } from '@velmora/common/process';
 import { PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/common/atomic-write';
 import { isEntry } from '../platform/is-entry';
 import {
@@ -150,7 +150,8 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
   const runnerPid = deps.pid ?? process.pid;
   const spawnChild = deps.spawnChild ?? spawnAgentChild;
   const stopTree = deps.stopTree ?? stopAgentTree;
-  const startTimeOf = deps.startTimeOf ?? ((pid: number) => processIdentity(pid, platform)?.startTime ?? null);
+  // One read of the process's stat line: a new child's start time is taken on the restart's path.
+  const startTimeOf = deps.startTimeOf ?? ((pid: number) => (platform === 'linux' ? processStartTime(pid) ?? null : null));
   const runnerStartTime = startTimeOf(runnerPid);
 
   let generation = startGeneration(config);
@@ -285,11 +286,13 @@ export async function startRunner(configPath: string, deps: RunnerDeps = {}): Pr
     if (replacing || shuttingDown) return answer(409);
     replacing = true;
     try {
-      applyReconfiguration(config, request.body);
-      try {
-        writeRunnerConfig(configPath, config);
-      } catch (error) {
-        err(`[velmora-runner] configuration write failed: ${(error as Error).message}\n`);
+      // Without a reconfiguration the file already holds what it would be rewritten with.
+      if (applyReconfiguration(config, request.body)) {
+        try {
+          writeRunnerConfig(configPath, config);
+        } catch (error) {
+          err(`[velmora-runner] configuration write failed: ${(error as Error).message}\n`);
+        }
       }
       state = 'rotating';
       writeRecord();

@@ -69,12 +69,22 @@ export function isLocalEnv(address: string | undefined | null): boolean {
   return /\/\/(localhost|127\.\d|192\.168\.|10\.\d|172\.(1[6-9]|2\d|3[01])\.)/.test(text);
 }
 
+// Every page request asks for the origins of the same few addresses; parsing them again
+// each time was a good part of the request's own cost.
+const knownOrigins = new Map<string, string | undefined>();
+const KNOWN_ORIGINS_MAX = 64;
+
 /** The origin of an address, or none for an opaque or malformed one. */
 export function originOf(address: string): string | undefined {
+  if (knownOrigins.has(address)) return knownOrigins.get(address);
+  let origin: string | undefined;
   try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
+    origin = new URL(address).origin;
+    if (origin === 'null') origin = undefined;
   } catch {
-    return undefined;
+    origin = undefined;
   }
+  if (knownOrigins.size >= KNOWN_ORIGINS_MAX) knownOrigins.clear();
+  knownOrigins.set(address, origin);
+  return origin;
 }

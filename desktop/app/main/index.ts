@@ -5,7 +5,7 @@ import { errorMessage } from '@velmora/common/error-message';
 import { isBrowserNotFound } from '../platform/browser-finder';
 import { createChromiumShell } from '../platform/chromium-shell';
 import { loadDefaults } from './defaults';
-import { APP_DIR } from './paths';
+import { APP_DIR } from './app-dir';
 
 const app = createChromiumShell({
   startBrowserEarly: { url: () => loadDefaults({ appDir: APP_DIR, productName: app.getName() }).web_url },

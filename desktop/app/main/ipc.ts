@@ -204,8 +204,14 @@ function cut(value: unknown): string {
 // Quoted, so a crafted channel or address cannot forge log lines.
 const shown = (value: unknown): string => JSON.stringify(cut(value));
 
-/** The one entry point for page requests: guard, argument checks, then the handler. */
-export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown, handlers: PageHandlers): Promise<unknown> {
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+/**
+ * The one entry point for page requests: guard, argument checks, then the handler. What
+ * the handler gives is passed on as it is, a value at once or a promise, so an answer the
+ * handler has at once goes back without a wait; a refusal throws.
+ */
+export function answerPageRequest(sender: RequestSender, channel: string, args: unknown, handlers: PageHandlers): unknown {
   const webUrl = state.defaults?.web_url ?? BUILTIN_WEB_URL;
   if (!isTrustedSender(sender, webUrl)) {
     logger.warn('[desktop] 拒绝页面请求 channel=%s url=%s top=%s', shown(channel), shown(sender?.url), String(sender?.isTopFrame));
@@ -219,11 +225,18 @@ export async function handlePageRequest(sender: RequestSender, channel: string, 
   // The arguments were checked against this method's shapes just above; the type system
   // cannot tie a method name known only at run time to its own argument list.
   const handler = handlers[method] as (...args: unknown[]) => unknown;
+  let result: unknown;
   try {
-    return await handler(...list);
+    result = handler(...list);
   } catch (error) {
-    throw error instanceof Error ? error : new Error(String(error));
+    throw asError(error);
   }
+  return result instanceof Promise ? result.catch((error: unknown) => { throw asError(error); }) : result;
+}
+
+/** answerPageRequest as a promise, whatever the handler gives. */
+export async function handlePageRequest(sender: RequestSender, channel: string, args: unknown, handlers: PageHandlers): Promise<unknown> {
+  return answerPageRequest(sender, channel, args, handlers);
 }
 
 // --- the handlers held here -------------------------------------------------------
@@ -376,6 +389,6 @@ export function pageHandlers(app: ShellApp, overrides: Partial<PageApiDeps> = {}
  */
 export function registerIpc(app: ShellApp, overrides: Partial<PageApiDeps> = {}): PageHandlers {
   const handlers = pageHandlers(app, overrides);
-  app.setRequestHandler((sender, channel, args) => handlePageRequest(sender, channel, args, handlers));
+  app.setRequestHandler((sender, channel, args) => answerPageRequest(sender, channel, args, handlers));
   return handlers;
 }

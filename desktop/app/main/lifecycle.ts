@@ -36,7 +36,7 @@ import { channelServerPath, claudeRuntimeMode, claudeStatuslineConfig, ensureCla
 import { checkDirectoryRegistration, type BindingCheckResult } from './directory-check';
 import { REPO_ROOT, appHome, runtimeRunnerConfig, storeDir, velmoraBinDir } from './paths';
 import {
-  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, waitForManagedRuntime, watchEarlyExit, type EarlyExit,
+  earlyExitMessage, processRuntimeControl, readCodexThreadBinding, waitForManagedRuntime, watchLaunchedChild, type EarlyExit, type LaunchWatch,
 } from './runtime-control';
 import { supervisor } from './services';
 import { requireApp, state } from './state';
@@ -90,6 +90,7 @@ export interface LifecycleDeps extends AppLinkOpener {
   stopBindingBridge(id: string): Promise<void>;
   startAlivePoller(binding: Binding): void;
   stopAlivePoller(id: string): void;
+  hasAlivePoller(id: string): boolean;
   /** The OpenCode desktop app's install path, or null. */
   findInstalledOpenCodeApp(): string | null | Promise<string | null>;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
@@ -106,8 +107,8 @@ export interface LifecycleDeps extends AppLinkOpener {
   /** How long a first Codex CLI launch waits for the Bridge's thread, to open the terminal on it. */
   codexThreadWaitMs: number;
   waitForManagedRuntime(binding: Binding, generation: number | undefined, timeoutMs: number): Promise<unknown>;
-  /** Whether the child a launch begun at `sinceMs` started exited within its first seconds. */
-  watchEarlyExit(binding: Binding, sinceMs: number): Promise<EarlyExit>;
+  /** The first seconds of the child a launch begun at `sinceMs` started: seen running, then settled or exited. */
+  watchLaunchedChild(binding: Binding, sinceMs: number): LaunchWatch;
   stopManagedRuntime(binding: Binding): Promise<unknown>;
   disableClaudePluginForProject(opts: { projectDir: string }): unknown;
 }
@@ -136,6 +137,7 @@ const live: LifecycleDeps = {
   stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
   startAlivePoller: (binding) => supervisor.startAlivePoller(binding),
   stopAlivePoller: (id) => supervisor.stopAlivePoller(id),
+  hasAlivePoller: (id) => state.alivePollers.has(id),
   findInstalledOpenCodeApp: () => findInstalledOpenCodeApp(process.platform, process.env, requireApp().getPath('home')),
   buildOpenCodeDeepLink,
   openDeepLink: (url) => requireApp().opener.openDeepLink(url),
@@ -151,7 +153,7 @@ const live: LifecycleDeps = {
   codexThreadResumable: (threadId) => findThreadSessionFile(threadId, path.join(codexHome(), 'sessions')) !== null,
   codexThreadWaitMs: 5_000,
   waitForManagedRuntime: (binding, generation, timeoutMs) => waitForManagedRuntime(binding, generation, timeoutMs, processRuntimeControl),
-  watchEarlyExit: (binding, sinceMs) => watchEarlyExit(binding, sinceMs, processRuntimeControl),
+  watchLaunchedChild: (binding, sinceMs) => watchLaunchedChild(binding, sinceMs, processRuntimeControl),
   stopManagedRuntime: (binding) => supervisor.stopManagedRuntime(binding),
   disableClaudePluginForProject,
 };
@@ -200,6 +202,9 @@ export function openCodeServerPort(binding: { id?: string; agent_install_id?: st
   return 39000 + (n % 10000);
 }
 
+/** How a restart's wait for its Runner ended. */
+type RunnerWait = { error: string | null } | { exit: EarlyExit };
+
 /** How a provisioning job ended. */
 export type ProvisionResult =
   | { ok: false; git_setup: GitSetupResult }
@@ -228,6 +233,19 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   function withHome<T extends Binding>(binding: T): T {
     if (!binding.home_dir) binding.home_dir = deps.appHome();
     return binding;
+  }
+
+  // The latest launch of each binding. A launch still watching its child acts on an exit
+  // only while nothing took over since: a later launch, a removal, or a stop of its poller
+  // (the page's stop, a sign-out, whose Runner stop ends the child too).
+  const launches = new Map<string, object>();
+  function beginLaunch(id: string): object {
+    const launch = {};
+    launches.set(id, launch);
+    return launch;
+  }
+  function stillOwns(id: string, launch: object): boolean {
+    return launches.get(id) === launch && deps.hasAlivePoller(id);
   }
 
   /** Merges the patch into the stored binding and copies the stored record back. */
@@ -474,9 +492,32 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       throw new Error(message(error) || 'Agent 启动失败');
     }
     if (!launched?.ok) throw new Error(launched?.error || 'Agent 启动失败');
-    const exited = await earlyExit(binding, launched, since);
+    if (launched.reused) return launched;
+    // "ready" once the agent runs; its first seconds are watched on in the background.
+    const watch = deps.watchLaunchedChild(binding, since);
+    const exited = earlyExitError(binding, await watch.started);
     if (exited) throw new Error(exited);
+    const launch = beginLaunch(binding.id);
+    void watch.settled
+      .then((outcome) => firstLaunchSettled(binding, launch, outcome))
+      .catch((error: unknown) => logger.warn('[desktop] 记录 Agent 启动结果失败 binding=%s: %s', binding.id, message(error)));
     return launched;
+  }
+
+  /** A first launch shown ready whose agent then exited within its first seconds fails as if at once. */
+  async function firstLaunchSettled(binding: Binding, launch: object, outcome: EarlyExit): Promise<void> {
+    if (!outcome.exited) return;
+    // Its job writes "ready" first; the error then takes the place of the null written there.
+    await state.bindingProvisionJobs.get(binding.id);
+    if (!stillOwns(binding.id, launch)) return;
+    const exited = earlyExitError(binding, outcome)!;
+    deps.stopAlivePoller(binding.id);
+    await deps.stopBindingBridge(binding.id);
+    try {
+      persistBindingSetup(binding, { runtime_setup_error: exited });
+    } catch {
+      // Removed meanwhile: nothing to show it on.
+    }
   }
 
   /**
@@ -493,9 +534,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   }
 
   /** The message of a launched agent that exited at once (logged), else null. */
-  async function earlyExit(binding: Binding, launched: LaunchResult, since: number): Promise<string | null> {
-    if (launched.reused) return null;
-    const outcome = await deps.watchEarlyExit(binding, since);
+  function earlyExitError(binding: Binding, outcome: EarlyExit): string | null {
     if (!outcome.exited) {
       if (!outcome.seen) logger.warn('[desktop] 未见 Runner 启动 Agent，交由在线轮询判断 binding=%s', binding.id);
       return null;
@@ -507,6 +546,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   /** Restart: the agent first, then the Bridge; a Codex CLI agent without a thread it can resume the other way round. */
   async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
     withHome(binding);
+    const launch = beginLaunch(binding.id);
     try {
       deps.stopAlivePoller(binding.id);
     } catch {
@@ -564,15 +604,23 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
       logger.error('[desktop] restart 拉起 agent 失败:', message(error));
       launched = { ok: false, error: message(error) };
     }
-    if (launched?.ok) {
-      const exited = await earlyExit(binding, launched, since);
-      if (exited) launched = { ...launched, ok: false, error: exited };
+    // The Bridge waits only for the agent to run; the answer also for its first seconds.
+    let watch: LaunchWatch | null = null;
+    if (launched?.ok && !launched.reused) {
+      watch = deps.watchLaunchedChild(binding, since);
+      const exited = earlyExitError(binding, await watch.started);
+      if (exited) {
+        launched = { ...launched, ok: false, error: exited };
+        watch = null;
+      }
     }
     if (launched?.ok && !launched.reused) {
-      try {
-        await deps.waitForManagedRuntime(binding, thread?.generation || launched.generation, 10_000);
-      } catch (error) {
-        launched = { ...launched, ok: false, error: message(error) };
+      const waited = await waitForRunner(binding, thread?.generation || launched.generation, watch);
+      if ('exit' in waited) {
+        launched = { ...launched, ok: false, error: earlyExitError(binding, waited.exit)! };
+        watch = null;
+      } else if (waited.error !== null) {
+        launched = { ...launched, ok: false, error: waited.error };
       }
     }
     try {
@@ -583,7 +631,29 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
     if (!bridgeFirst) await restartBridge(binding, false);
     else if (bridged) deps.startAlivePoller(binding);
+    const settled = watch ? await watch.settled : null;
+    if (settled?.exited && stillOwns(binding.id, launch)) {
+      const exited = earlyExitError(binding, settled)!;
+      launched = { ...launched, ok: false, error: exited };
+      try {
+        persistBindingSetup(binding, { runtime_setup_error: exited });
+      } catch (error) {
+        logger.warn('[desktop] restart 记录启动结果失败:', message(error));
+      }
+      // Its poller saw the agent running; a fresh one finds it gone at its first tick.
+      deps.startAlivePoller(binding);
+    }
     return { ok: true, launched };
+  }
+
+  /** The Runner alive at the generation, or why not; a watched child that exits first ends the wait with its exit. */
+  function waitForRunner(binding: Binding, generation: number | undefined, watch: LaunchWatch | null): Promise<RunnerWait> {
+    const waited = deps.waitForManagedRuntime(binding, generation, 10_000).then(
+      (): RunnerWait => ({ error: null }),
+      (error: unknown): RunnerWait => ({ error: message(error) }),
+    );
+    if (!watch) return waited;
+    return Promise.race([waited, watch.settled.then((outcome) => (outcome.exited ? { exit: outcome } : waited))]);
   }
 
   async function restartBridge(binding: Binding, bridgeOnly: boolean): Promise<boolean> {
@@ -597,6 +667,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   }
 
   async function removeBinding(binding: Binding): Promise<{ ok: true }> {
+    launches.delete(binding.id);
     deps.stopAlivePoller(binding.id);
     await deps.stopBindingBridge(binding.id);
     // A Runner that cannot be stopped fails the removal before anything is deleted.

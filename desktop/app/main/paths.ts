@@ -1,25 +1,14 @@
 // Where the desktop process keeps things: the app directory, the per-user data
 // directory and bridge-home, and how a binding's Runner is started.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { RunnerOption } from '../lib/agent-launch';
 import { mkdirPrivate } from '@velmora/common/atomic-write';
 import { windowsCodexProxyCandidates as codexProxyCandidates } from '../lib/codex-setup';
 import { installedVelmoraBinDir } from '../lib/platform-paths';
+import { APP_DIR } from './app-dir';
 import { requireApp } from './state';
 
-function findAppDir(start: string): string {
-  // Sources live in app/main/, the bundle in app/; both find the packaged config beside them.
-  let dir = start;
-  for (let i = 0; i < 4; i++) {
-    if (fs.existsSync(path.join(dir, 'app-config.json'))) return dir;
-    dir = path.dirname(dir);
-  }
-  return path.dirname(start);
-}
-
-export const APP_DIR: string = process.env.VELMORA_APP_DIR || findAppDir(path.dirname(fileURLToPath(import.meta.url)));
+export { APP_DIR };
 /** The development checkout root, where the development fallbacks are found. */
 export const REPO_ROOT: string = path.resolve(APP_DIR, '..', '..');
 export const APP_LIB_DIR: string = path.join(APP_DIR, 'lib');

@@ -180,20 +180,56 @@ export async function waitForManagedRuntime<B extends ControlBinding>(
 export const EARLY_EXIT_WINDOW_MS = 3_000;
 /** How long a launch waits for its Runner to show the child at all (a terminal opening). */
 export const RUNNER_START_WAIT_MS = 15_000;
+// The launch is waiting on the first sight of its child; after that a slower look will do.
+const CHILD_SEEN_POLL_MS = 10;
 
 export type EarlyExit =
   | { exited: false; seen: boolean }
   | { exited: true; code: number | null; signal: string | null; lastLine: string | null };
+
+/** The two moments of a launched child's first seconds. */
+export interface LaunchWatch {
+  /** The Runner shows the child (`seen`), or its exit, or nothing within `RUNNER_START_WAIT_MS`. */
+  started: Promise<EarlyExit>;
+  /** The child lived `EARLY_EXIT_WINDOW_MS`, or exited before; never rejects. */
+  settled: Promise<EarlyExit>;
+}
 
 /**
  * Watches the Runner's record after a launch begun at `sinceMs` (older records are
  * another launch's) until its child has lived `EARLY_EXIT_WINDOW_MS`, or has exited by
  * itself: "stopped" with an exit status. A Runner not seen in time is left to presence.
  */
-export async function watchEarlyExit<B extends ControlBinding>(
+export function watchLaunchedChild<B extends ControlBinding>(
   binding: B,
   sinceMs: number,
   opts: Pick<RuntimeBaseOptions, 'appHome' | 'now'> & { sleep?: (ms: number) => Promise<void> },
+): LaunchWatch {
+  let markStarted!: (outcome: EarlyExit) => void;
+  const started = new Promise<EarlyExit>((resolve) => { markStarted = resolve; });
+  const settled = watchRecord(binding, sinceMs, opts, () => markStarted({ exited: false, seen: true }))
+    .catch((): EarlyExit => ({ exited: false, seen: false }))
+    .then((outcome) => {
+      markStarted(outcome);
+      return outcome;
+    });
+  return { started, settled };
+}
+
+/** The whole watch at once: how the child's first seconds ended. */
+export function watchEarlyExit<B extends ControlBinding>(
+  binding: B,
+  sinceMs: number,
+  opts: Pick<RuntimeBaseOptions, 'appHome' | 'now'> & { sleep?: (ms: number) => Promise<void> },
+): Promise<EarlyExit> {
+  return watchLaunchedChild(binding, sinceMs, opts).settled;
+}
+
+async function watchRecord<B extends ControlBinding>(
+  binding: B,
+  sinceMs: number,
+  opts: Pick<RuntimeBaseOptions, 'appHome' | 'now'> & { sleep?: (ms: number) => Promise<void> },
+  onSeen: () => void,
 ): Promise<EarlyExit> {
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? realSleep;
@@ -223,11 +259,14 @@ export async function watchEarlyExit<B extends ControlBinding>(
         const lastLine = typeof record.last_output_line === 'string' && record.last_output_line ? record.last_output_line : null;
         return { exited: true, code, signal, lastLine };
       }
-      if (typeof record.child_pid === 'number' && childSeenAt === null) childSeenAt = t;
+      if (typeof record.child_pid === 'number' && childSeenAt === null) {
+        childSeenAt = t;
+        onSeen();
+      }
     }
     if (childSeenAt !== null && t - childSeenAt >= EARLY_EXIT_WINDOW_MS) return { exited: false, seen: true };
     if (childSeenAt === null && t >= deadline) return { exited: false, seen: false };
-    await sleep(POLL_MS);
+    await sleep(childSeenAt === null ? CHILD_SEEN_POLL_MS : POLL_MS);
   }
 }
 

@@ -100,6 +100,10 @@ function readPackage(dir: string | undefined): PackageInfo {
   return { productName: 'Velmora', version: '0.0.0' };
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 /** A pause of the wall clock far longer than the tick means the machine slept. */
 export function isResumeGap(previous: number, now: number, tickMs: number, gapMs: number): boolean {
   return now - previous > tickMs + gapMs;
@@ -324,19 +328,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   }
 
-  function answerRequest(sender: RequestSender, method: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
-    if (typeof method !== 'string') return Promise.resolve({ ok: false, error: 'invalid request' });
-    if (!handler) return Promise.resolve({ ok: false, error: 'Velmora 桌面通道未就绪' });
-    let pending: Promise<unknown>;
+  type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+  /** The answer itself when the handler had it at once, else a promise of it. */
+  function answerRequest(sender: RequestSender, method: unknown, args: unknown): Answer | Promise<Answer> {
+    if (typeof method !== 'string') return { ok: false, error: 'invalid request' };
+    if (!handler) return { ok: false, error: 'Velmora 桌面通道未就绪' };
+    const settled = (value: unknown): Answer => (sendable(value) ? { ok: true, value } : { ok: false, error: `the answer of ${method} cannot be sent to the page` });
+    const refused = (error: unknown): Answer => ({ ok: false, error: errorMessage(error) });
+    let result: unknown;
     try {
-      pending = Promise.resolve(handler(sender, method, Array.isArray(args) ? args : []));
+      result = handler(sender, method, Array.isArray(args) ? args : []);
     } catch (error) {
-      return Promise.resolve({ ok: false, error: errorMessage(error) });
+      return refused(error);
     }
-    return pending.then(
-      (value) => (sendable(value) ? { ok: true, value } as const : { ok: false, error: `the answer of ${method} cannot be sent to the page` } as const),
-      (error: unknown) => ({ ok: false, error: errorMessage(error) } as const),
-    );
+    return isThenable(result) ? Promise.resolve(result).then(settled, refused) : settled(result);
   }
 
   function clickMenu(id: unknown): void {

@@ -30,7 +30,8 @@ export function originOf(url: string): string {
 
 /** What the window hands to the shell: the page's requests, menu clicks and focus. */
 export interface WindowHooks {
-  request(sender: RequestSender, method: unknown, args: unknown): Promise<unknown>;
+  /** The answer, or a promise of it. */
+  request(sender: RequestSender, method: unknown, args: unknown): unknown;
   menu(id: unknown): void;
   menuItems(): PageMenu[];
   focus(): void;
@@ -427,7 +428,7 @@ export class ChromiumWindow implements OverlayWindow {
   }
 
   private answer(session: FrameSession, contextId: number, seq: unknown, sender: RequestSender, method: unknown, args: unknown): void {
-    void this.hooks.request(sender, method, args).then((answer) => {
+    const reply = (answer: unknown) => {
       // Plain JSON goes as it is; anything JSON would change goes tagged (encodeValue).
       let text: string;
       try {
@@ -437,7 +438,11 @@ export class ChromiumWindow implements OverlayWindow {
       }
       // A document that went away meanwhile simply never hears back.
       this.pipe.send('Runtime.evaluate', { expression: `${RESOLVE_FUNCTION}(${Number(seq)},${text})`, contextId }, session.sessionId).catch(() => {});
-    });
+    };
+    const answer = this.hooks.request(sender, method, args);
+    // An answer there at once goes out now, not after the rest of what the pipe brought.
+    if (answer instanceof Promise) void answer.then(reply);
+    else reply(answer);
   }
 
   /** Runs a page-side function with one JSON argument in the main frame's own world. */

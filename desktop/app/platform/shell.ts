@@ -16,7 +16,11 @@ export interface RequestSender {
   origin: string;
 }
 
-export type RequestHandler = (sender: RequestSender, method: string, args: unknown[]) => Promise<unknown>;
+/**
+ * Answers a page request: the value, or a promise of it. A handler that has its answer at
+ * once returns it as it is, and the shell sends it back before it reads on.
+ */
+export type RequestHandler = (sender: RequestSender, method: string, args: unknown[]) => unknown;
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';

@@ -24,6 +24,12 @@ const INVOKE_NAME = SHELL_INVOKE_BINDING;
 const DELIVER_NAME = SHELL_DELIVER_FUNCTION;
 const UNAVAILABLE = 'Velmora 桌面通道不可用';
 
+/** A value structuredClone gives back as it is (a symbol it refuses). */
+function isPlainValue(value: unknown): boolean {
+  const type = typeof value;
+  return value === null || type === 'string' || type === 'number' || type === 'boolean' || type === 'undefined' || type === 'bigint';
+}
+
 ((global: Record<string, unknown>) => {
   if (global.velmora) return;
 
@@ -48,7 +54,8 @@ const UNAVAILABLE = 'Velmora 桌面通道不可用';
     invoke ??= takeInvoke();
     if (!invoke) throw new Error(UNAVAILABLE);
     // Requests carry data only; a function or DOM node fails here, not halfway across.
-    const payload = structuredClone(args);
+    // Arguments that are all plain values need no copy (most requests carry ids).
+    const payload = args.every(isPlainValue) ? args : structuredClone(args);
     const answer = await invoke(requestChannel(method), payload);
     if (!answer || typeof answer !== 'object') throw new Error(UNAVAILABLE);
     if (answer.ok) return answer.value;

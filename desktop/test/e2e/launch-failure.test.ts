@@ -37,7 +37,8 @@ describe('a Claude Code agent whose program the terminal cannot find', () => {
 
   it('is not reported as running: the exit status and the last line are on the binding, the page and the log', async () => {
     await addAgentFromPage(d, 'claude_code', project);
-    binding = await waitFor(() => readJson(path.join(d.userData, 'bindings.json'))?.find((b: any) => b.project_dir === project && b.git_setup?.state === 'ready'), 40_000, 'the binding ready');
+    // "ready" comes as the agent is started; its exit follows as the binding's error.
+    binding = await waitFor(() => readJson(path.join(d.userData, 'bindings.json'))?.find((b: any) => b.project_dir === project && b.git_setup?.state === 'ready' && b.runtime_setup_error), 40_000, 'the binding ready with its launch error');
     expect(binding.runtime_setup_error).toMatch(/^Agent 启动后随即退出（退出码 127）：\/bin\/sh: \d+: claude: not found$/);
 
     const page = d.page();

@@ -31,6 +31,9 @@ export function fakeOpener(): FakeOpener {
   return o;
 }
 
+/** A page request as the page awaits it. */
+export type PageCall = (...args: Parameters<RequestHandler>) => Promise<unknown>;
+
 export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-'))) {
   const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
   let menu: MenuItem[] | undefined;
@@ -45,7 +48,7 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
   };
   for (const d of Object.values(dirs)) if (d !== process.execPath) fs.mkdirSync(d, { recursive: true });
   const copied: string[] = [];
-  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): RequestHandler | undefined; quits: number; exitCode?: number; copied: string[] } = {
+  const app: ShellApp & { emit(ev: string, ...a: unknown[]): unknown[]; readonly fakeOpener: FakeOpener; handler(): PageCall | undefined; quits: number; exitCode?: number; copied: string[] } = {
     platform: 'linux',
     quits: 0,
     isPackaged: () => false,
@@ -65,7 +68,18 @@ export function fakeShell(root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-
     setApplicationMenu: (m) => { menu = m; },
     createWindow: async () => fakeWindow(),
     setRequestHandler: (h) => { handler = h; },
-    handler: () => handler,
+    // As the page sees it: every answer a promise, a refusal a rejection.
+    handler: () => {
+      const h = handler;
+      if (!h) return undefined;
+      return (sender, method, args) => {
+        try {
+          return Promise.resolve(h(sender, method, args));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+    },
     get opener() { return opener; },
     get fakeOpener() { return opener; },
     setOpener: (o) => { opener = o as FakeOpener; },

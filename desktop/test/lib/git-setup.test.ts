@@ -10,12 +10,15 @@ import {
   configureCredentialHelper,
   credHelperContent,
   credHelperPath,
+  credHelperValue,
   defaultBranchFromLsRemote,
   ensureRepoGit,
   fallbackDefaultBranches,
   gitUsernameForHost,
   hostFromHttpsUrl,
   parseGitProgress,
+  refsFromPacketTrace,
+  writeFreshGitConfig,
   type GitProgress,
   type GitRunner,
 } from '../../app/lib/git-setup';
@@ -109,6 +112,91 @@ describe('progress, branch and host tables', () => {
     const error = new GitCommandError(sub, result);
     expect(error.message).toBe(text);
     expect(error.timedOut).toBe(result.timedOut);
+  });
+
+  const A = 'd73253b1e8599d09096064df6be38b687d9325d7';
+  const B = '6750b4045bd31ad046beeae9a6c920307b70e9b0';
+  it.each([
+    ['protocol v2', `17:33:34.1 pkt-line.c:80  packet:        fetch> ref-prefix HEAD\n17:33:34.1 pkt-line.c:80  packet:        fetch< ${A} HEAD symref-target:refs/heads/main\n17:33:34.1 pkt-line.c:80  packet:        fetch< ${A} refs/heads/main\n`, { HEAD: A, 'refs/heads/main': A }, 'main'],
+    ['protocol v0, the branch among the capabilities', `packet:          git< ${B} HEAD\\0multi_ack thin-pack no-done symref=HEAD:refs/heads/release object-format=sha1 agent=git/2.39.5\npacket:          git< ${A} refs/heads/release\n`, { HEAD: B, 'refs/heads/release': A }, 'release'],
+    ['a detached HEAD', `packet:        fetch< ${A} HEAD\npacket:        fetch< ${B} refs/heads/main\n`, { HEAD: A, 'refs/heads/main': B }, null],
+    ['an unborn HEAD and no fallback', 'packet:        fetch< unborn HEAD symref-target:refs/heads/trunk\npacket:        fetch< 0000\n', {}, null],
+    ['a symref capability without HEAD listed', `packet:          git< ${A} refs/heads/x\\0symref=HEAD:refs/heads/x\n`, { 'refs/heads/x': A }, null],
+    ['only what the fetch sent', `packet:        fetch> want ${A}\npacket:        fetch> ref-prefix refs/heads/main\n`, {}, null],
+    ['no trace at all', '', {}, null],
+  ])('refsFromPacketTrace: %s', (_name, trace, refs, head) => {
+    const listed = refsFromPacketTrace(trace);
+    expect(Object.fromEntries(listed.refs)).toEqual(refs);
+    expect(listed.headBranch).toBe(head);
+  });
+});
+
+describe('the configuration of a new repository, written in one go', () => {
+  let tmp: string;
+  const env = () => ({ PATH: process.env.PATH, HOME: tmp, GIT_CONFIG_NOSYSTEM: '1' });
+  beforeAll(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-fresh-config-'));
+  });
+  afterAll(() => {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  let n = 0;
+  async function initialized(extraEnv: NodeJS.ProcessEnv = {}): Promise<string> {
+    const dir = path.join(tmp, `repo-${++n}`);
+    fs.mkdirSync(dir);
+    expect((await exec('git', ['init', '-q'], { cwd: dir, env: { ...env(), ...extraEnv } })).status).toBe(0);
+    return dir;
+  }
+  const git = async (dir: string, args: string[]) => {
+    const r = await exec('git', args, { cwd: dir, env: env() });
+    expect(r.status, r.stderr).toBe(0);
+    return r.stdout;
+  };
+
+  it.each([
+    ['plain', 'https://git.example/team/app.git', "/home/li/proj/.git/velmora-cred-helper.sh"],
+    ['a quote, blanks and a backslash in the path', 'https://git.example/team/app.git', "/home/li lei/it's \\here/.git/velmora-cred-helper.sh"],
+    ['comment signs and a double quote', 'https://git.example/t;e#a"m/app.git', '/tmp/a;b#c"d/.git/velmora-cred-helper.sh'],
+    ['blanks at the ends, a tab and a line feed', ' https://git.example/te\tam/app.git ', '/tmp/x\ny /.git/velmora-cred-helper.sh '],
+  ])('%s: byte for byte what git remote add and git config write, and read back the same', async (_name, address, script) => {
+    const ours = await initialized();
+    const theirs = await initialized();
+    const helper = credHelperValue(script);
+    expect(writeFreshGitConfig(path.join(ours, '.git'), address, helper)).toBe(true);
+    await git(theirs, ['remote', 'add', 'origin', address]);
+    await git(theirs, ['config', '--local', '--add', 'credential.helper', '']);
+    await git(theirs, ['config', '--local', '--add', 'credential.helper', helper]);
+    await git(theirs, ['config', '--local', 'credential.useHttpPath', 'false']);
+
+    const file = (dir: string) => path.join(dir, '.git', 'config');
+    expect(fs.readFileSync(file(ours), 'utf8')).toBe(fs.readFileSync(file(theirs), 'utf8'));
+    expect(fs.statSync(file(ours)).mode).toBe(fs.statSync(file(theirs)).mode);
+    expect(fs.existsSync(`${file(ours)}.lock`)).toBe(false);
+    expect(await git(ours, ['config', '--local', '--get-all', 'remote.origin.url'])).toBe(`${address}\n`);
+    expect((await git(ours, ['config', '--local', '-z', '--get-all', 'credential.helper'])).split('\0')).toEqual(['', helper, '']);
+  });
+
+  it('leaves a configuration with more than git init writes to the commands, untouched', async () => {
+    // A template of the user's own brings a helper along.
+    const template = path.join(tmp, 'template');
+    fs.mkdirSync(template, { recursive: true });
+    fs.writeFileSync(path.join(template, 'config'), '[credential]\n\thelper = store\n');
+    const dir = await initialized({ GIT_TEMPLATE_DIR: template });
+    const before = fs.readFileSync(path.join(dir, '.git', 'config'), 'utf8');
+    expect(before).toContain('helper = store');
+    expect(writeFreshGitConfig(path.join(dir, '.git'), 'https://h/a/b.git', "!'/x'")).toBe(false);
+    expect(fs.readFileSync(path.join(dir, '.git', 'config'), 'utf8')).toBe(before);
+  });
+
+  it('waits for no one and takes no lock that git holds', async () => {
+    const dir = await initialized();
+    const config = path.join(dir, '.git', 'config');
+    const before = fs.readFileSync(config, 'utf8');
+    fs.writeFileSync(`${config}.lock`, 'held by another git');
+    expect(() => writeFreshGitConfig(path.join(dir, '.git'), 'https://h/a/b.git', "!'/x'")).toThrow(/EEXIST/);
+    expect(fs.readFileSync(`${config}.lock`, 'utf8')).toBe('held by another git');
+    expect(fs.readFileSync(config, 'utf8')).toBe(before);
   });
 });
 
@@ -311,6 +399,58 @@ describe('provisioning against the dev git host', () => {
     }
   });
 
+  /** The host's view of one repository: each request as method, command (v2 POST) and whether it was let in. */
+  const seenBy = (repo: string, from = 0) => world.host.requests.slice(from).filter((r) => r.repo === repo).map((r) => `${r.method} ${r.command ?? r.service ?? ''} ${r.authorized ? 'in' : 'refused'}`.replace('  ', ' '));
+  // One git session: refused first, the helper asked once, then the refs and the pack.
+  const SESSION = ['GET upload-pack refused', 'GET upload-pack in', 'POST ls-refs in'];
+
+  it.each([
+    ['HEAD names the first fallback', { branch: 'main' }, 'main', [...SESSION, 'POST fetch in'], 1],
+    ['HEAD names another branch and the fallback exists too', { branch: 'release', extra_branches: ['main'] }, 'release', [...SESSION, 'POST fetch in'], 1],
+    ['HEAD names another branch and the fallback is missing', { branch: 'master' }, 'master', [...SESSION, ...SESSION, 'POST fetch in'], 2],
+  ])('%s: the default branch is found by the fetch itself, in %j', async (_name, repoOpts, branch, requests, helperCalls) => {
+    const id = `p-head-${branch}`;
+    const { dir } = await provisioned(id, { project_id: id, ...repoOpts });
+    const from = world.host.requests.length;
+    const passwords = world.issuedPasswords().length;
+    expect(await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env })).toEqual({ configured: true, checkout_ready: true, repo: `velmora/${id}` });
+    expect(seenBy(`velmora/${id}`, from)).toEqual(requests);
+    // The Desktop's own look at the repository, then the helper once per session.
+    expect(world.issuedPasswords().length - passwords).toBe(1 + helperCalls);
+    expect((await world.git(dir, ['symbolic-ref', '--short', 'HEAD'])).stdout.trim()).toBe(branch);
+    expect((await world.git(dir, ['symbolic-ref', 'refs/remotes/origin/HEAD'])).stdout.trim()).toBe(`refs/remotes/origin/${branch}`);
+    expect((await world.git(dir, ['for-each-ref', '--format=%(refname)'])).stdout.trim().split('\n').sort()).toEqual([`refs/heads/${branch}`, 'refs/remotes/origin/HEAD', `refs/remotes/origin/${branch}`]);
+    expect((await world.git(dir, ['rev-parse', '--abbrev-ref', `${branch}@{upstream}`])).stdout.trim()).toBe(`origin/${branch}`);
+    expect((await world.git(dir, ['status', '--porcelain'])).stdout).toBe('');
+  });
+
+  it('a prepared repository is looked at by two git commands and written to by none', async () => {
+    const { dir } = await provisioned('p-steady', { project_id: 'p-steady' });
+    expect(await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env })).toMatchObject({ checkout_ready: true });
+    const config = path.join(dir, '.git', 'config');
+    const before = { text: fs.readFileSync(config, 'utf8'), ino: fs.statSync(config).ino };
+    const seen: string[] = [];
+    const recording: GitRunner = (command, args, opts) => {
+      seen.push(args[0]);
+      return realRun(command, args, opts);
+    };
+    expect(await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env, run: recording })).toEqual({ configured: true, checkout_ready: true, repo: 'velmora/p-steady' });
+    expect(seen).toEqual(['rev-parse', 'config']);
+    expect({ text: fs.readFileSync(config, 'utf8'), ino: fs.statSync(config).ino }).toEqual(before);
+  });
+
+  it("a new directory whose git template brings a config of its own is set up by git's commands", async () => {
+    const { dir } = await provisioned('p-template', { project_id: 'p-template' });
+    const template = path.join(world.root, 'template');
+    fs.mkdirSync(template, { recursive: true });
+    fs.writeFileSync(path.join(template, 'config'), '[credential]\n\thelper = store\n');
+    const env = { ...world.env, GIT_TEMPLATE_DIR: template };
+    expect(await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env })).toEqual({ configured: true, checkout_ready: true, repo: 'velmora/p-template' });
+    expect(await helperValues(dir)).toEqual(['', `!'${credHelperPath(dir)}'`]);
+    expect((await world.git(dir, ['remote', 'get-url', 'origin'])).stdout.trim()).toBe(`${world.host.url}/velmora/p-template.git`);
+    expect((await world.git(dir, ['config', '--local', 'credential.useHttpPath'])).stdout.trim()).toBe('false');
+  });
+
   it('a second run rewrites remote, helper and exclude and fetches nothing', async () => {
     const { dir } = await provisioned('p-again', { project_id: 'p-again' });
     expect(await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env })).toMatchObject({ checkout_ready: true });
@@ -507,7 +647,8 @@ describe('provisioning against the dev git host', () => {
       const { dir } = await provisioned('p-env', { project_id: 'p-env' });
       const seen: { args: readonly string[]; env?: NodeJS.ProcessEnv; shell?: boolean }[] = [];
       await ensureRepoGit({ projectDir: dir, serverUrl: world.service.apiUrl, env: world.env, run: breaking('none', { status: 0, timedOut: false }, seen) });
-      expect(seen.length).toBeGreaterThan(5);
+      // A new directory: its config is written with the repository, HEAD found by the fetch itself.
+      expect(seen.map((s) => s.args[0])).toEqual(['init', 'fetch', 'symbolic-ref', 'checkout']);
       for (const s of seen) {
         expect(s.shell).toBeFalsy();
         expect(s.env?.GIT_TERMINAL_PROMPT).toBe('0');

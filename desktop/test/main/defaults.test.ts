@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadDefaults, isLocalEnv, BUILTIN_SERVER_URL } from '../../app/main/defaults';
+import { loadDefaults, isLocalEnv, originOf, BUILTIN_SERVER_URL } from '../../app/main/defaults';
 
 function appDir(files: Record<string, unknown>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-defaults-'));
@@ -94,5 +94,26 @@ describe('isLocalEnv', () => {
     [undefined, false],
   ])('%s → %s', (address, expected) => {
     expect(isLocalEnv(address)).toBe(expected);
+  });
+});
+
+describe('originOf', () => {
+  const cases: [string, string | undefined][] = [
+    ['http://127.0.0.1:13000/login?next=/x#y', 'http://127.0.0.1:13000'],
+    ['HTTPS://App.Example.com:443/a', 'https://app.example.com'],
+    ['data:text/html,hi', undefined],
+    ['not an address', undefined],
+    ['', undefined],
+  ];
+
+  it.each(cases)('%j has the origin %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
+  });
+
+  it('answers the same for an address asked again after many others', () => {
+    const many = Array.from({ length: 200 }, (_, i) => [`http://host-${i}.example:${1000 + i}/p?i=${i}`, `http://host-${i}.example:${1000 + i}`] as const);
+    for (const round of [1, 2]) {
+      for (const [address, origin] of [...many, ...cases]) expect(originOf(address), `${address} (round ${round})`).toBe(origin);
+    }
   });
 });

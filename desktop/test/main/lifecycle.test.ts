@@ -15,6 +15,7 @@ import { createPlatformOpener } from '../../app/platform/platform-opener';
 import { OPENCODE_APP_TASK_PROMPT, makeTaskTrigger } from '../../app/main/task-trigger';
 
 import type { Binding } from '../../app/lib/store';
+import type { EarlyExit, LaunchWatch } from '../../app/main/runtime-control';
 
 let life: Lifecycle;
 import type { BridgeHandle } from '../../app/lib/bridge-manager';
@@ -35,6 +36,21 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
+const SEEN: EarlyExit = { exited: false, seen: true };
+
+/** A launched child that the Runner shows at once (unless it exited before) and whose first seconds end with `settled`. */
+function watchOf(settled: EarlyExit | Promise<EarlyExit>): LaunchWatch {
+  const end = Promise.resolve(settled);
+  const atOnce = !(settled instanceof Promise) && settled.exited;
+  return { started: atOnce ? end : Promise.resolve(SEEN), settled: end };
+}
+
+async function until(probe: () => boolean, what: string, ms = 2000): Promise<void> {
+  for (const deadline = Date.now() + ms; !probe(); await new Promise((r) => setTimeout(r, 5))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
 interface World {
   dir: string;
   projectDir: string;
@@ -42,6 +58,8 @@ interface World {
   joins: JoinOptions[];
   terminals: Record<string, unknown>[];
   bridges: string[];
+  /** Bindings with a poller, as the fake supervisor has them. */
+  polled: Set<string>;
   git: (opts: { onProgress?: (p: GitProgress) => void }) => Promise<GitSetupResult>;
   stored(id: string): Record<string, unknown> | undefined;
 }
@@ -57,10 +75,12 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
     joins: [],
     terminals: [],
     bridges: [],
+    polled: new Set(),
     git: async () => ({ configured: true, checkout_ready: true, repo: 'org/repo' }),
     stored: (id) => (store.loadBindings(dir) as unknown as Record<string, unknown>[]).find((b) => b.id === id),
   };
   const handle = { stop() {}, command_port: 1 } as unknown as BridgeHandle;
+  const polled = world.polled;
   life = createLifecycle({
     storeDir: () => dir,
     appHome: () => path.join(dir, 'bridge-home'),
@@ -91,8 +111,15 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
     stopBindingBridge: async (id) => {
       world.calls.push(`stop-bridge:${id}`);
     },
-    startAlivePoller: (b) => world.calls.push(`poller:${b.id}`),
-    stopAlivePoller: (id) => world.calls.push(`stop-poller:${id}`),
+    startAlivePoller: (b) => {
+      polled.add(b.id);
+      world.calls.push(`poller:${b.id}`);
+    },
+    stopAlivePoller: (id) => {
+      polled.delete(id);
+      world.calls.push(`stop-poller:${id}`);
+    },
+    hasAlivePoller: (id) => polled.has(id),
     findInstalledOpenCodeApp: () => null,
     buildOpenCodeDeepLink: (d) => `opencode://new?dir=${d}`,
     openDeepLink: async (url) => {
@@ -104,7 +131,7 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
       return { ok: true, method: 'xterm' };
     },
     waitForManagedRuntime: async () => undefined,
-    watchEarlyExit: async () => ({ exited: false, seen: true }),
+    watchLaunchedChild: () => watchOf(SEEN),
     velmoraBinDir: () => undefined,
     codexThreadWaitMs: 0,
     ensureAppServer: async () => world.calls.push('app-server'),
@@ -345,13 +372,13 @@ describe('addAgent and provisioning', () => {
     {
       name: 'an agent that exits at once',
       client: 'claude_code',
-      deps: { watchEarlyExit: async () => ({ exited: true, code: 127, signal: null, lastLine: '/bin/sh: 1: claude: not found' }) },
+      deps: { watchLaunchedChild: () => watchOf({ exited: true, code: 127, signal: null, lastLine: '/bin/sh: 1: claude: not found' }) },
       error: 'Agent 启动后随即退出（退出码 127）：/bin/sh: 1: claude: not found',
     },
     {
       name: 'an agent killed at once, silent',
       client: 'opencode_cli',
-      deps: { watchEarlyExit: async () => ({ exited: true, code: null, signal: 'SIGKILL', lastLine: null }) },
+      deps: { watchLaunchedChild: () => watchOf({ exited: true, code: null, signal: 'SIGKILL', lastLine: null }) },
       error: 'Agent 启动后随即退出（信号 SIGKILL）',
     },
   ] as Array<{ name: string; client: string; deps: Partial<LifecycleDeps>; error: string }>)(
@@ -370,7 +397,7 @@ describe('addAgent and provisioning', () => {
 
   it('watches the launched child from the moment of the launch, but not a reused Runner', async () => {
     const watched: number[] = [];
-    const world = setup({ watchEarlyExit: async (_b, since) => { watched.push(since); return { exited: false, seen: true }; } });
+    const world = setup({ watchLaunchedChild: (_b, since) => { watched.push(since); return watchOf(SEEN); } });
     const before = Date.now();
     await life.provisionBinding(storedBinding(world));
     expect(watched).toHaveLength(1);
@@ -379,9 +406,45 @@ describe('addAgent and provisioning', () => {
 
     const reused = setup({
       launchAgentTerminal: async () => ({ ok: true, method: 'existing-runtime', reused: true, generation: 1 }),
-      watchEarlyExit: async () => { throw new Error('a reused Runner is not watched'); },
+      watchLaunchedChild: () => { throw new Error('a reused Runner is not watched'); },
     });
     expect(await life.provisionBinding(storedBinding(reused))).toMatchObject({ ok: true });
+  });
+
+  it('is ready once the agent runs; an exit within its first seconds is still the launch\'s error', async () => {
+    const settled = deferred<EarlyExit>();
+    const world = setup({ watchLaunchedChild: () => watchOf(settled.promise) });
+    const binding = storedBinding(world);
+    expect(await life.provisionBinding(binding)).toMatchObject({ ok: true, launched: { ok: true } });
+    expect(world.stored('b-1')).toMatchObject({ git_setup: { state: 'ready' }, runtime_setup_error: null });
+    expect(world.calls).not.toContain('stop-bridge:b-1');
+
+    settled.resolve({ exited: true, code: 1, signal: null, lastLine: 'Error: no credentials' });
+    const error = 'Agent 启动后随即退出（退出码 1）：Error: no credentials';
+    await until(() => world.stored('b-1')?.runtime_setup_error === error, 'the exit recorded');
+    expect(world.calls).toContain('stop-bridge:b-1');
+    expect(world.calls).toContain('stop-poller:b-1');
+    expect(binding.runtime_setup_error).toBe(error);
+    expect(world.stored('b-1')?.git_setup).toMatchObject({ state: 'ready' });
+  });
+
+  it.each([
+    { name: 'a restart took over', after: (b: Binding) => life.restartAgent(b) },
+    { name: 'the binding was removed', after: (b: Binding) => life.removeBinding(b) },
+    // A sign-out or the page's stop ends the poller (and a sign-out the Runner, child and all).
+    { name: 'its poller was stopped', after: (b: Binding, w: World) => w.polled.delete(b.id) },
+  ])('a late exit of the first launch is not its error once $name', async ({ after }) => {
+    const first = deferred<EarlyExit>();
+    let launches = 0;
+    const world = setup({ watchLaunchedChild: () => (launches++ === 0 ? watchOf(first.promise) : watchOf(SEEN)) });
+    const binding = storedBinding(world);
+    await life.provisionBinding(binding);
+    await after(binding, world);
+    const calls = world.calls.length;
+    first.resolve({ exited: true, code: 143, signal: null, lastLine: null });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(world.calls.slice(calls)).toEqual([]);
+    expect(world.stored('b-1')?.runtime_setup_error ?? null).toBeNull();
   });
 
   it('removing a binding while its job syncs: the job never launches and writes nothing back', async () => {
@@ -558,7 +621,7 @@ describe('restartAgent of an agent that exits at once', () => {
   it('answers the exit instead of waiting for a Runner that never comes alive, and still starts the Bridge', async () => {
     const world = setup({
       launchAgentTerminal: async () => ({ ok: true, method: 'runtime-build-restart', reused: false, generation: 2 }),
-      watchEarlyExit: async () => ({ exited: true, code: 127, signal: null, lastLine: 'sh: opencode: not found' }),
+      watchLaunchedChild: () => watchOf({ exited: true, code: 127, signal: null, lastLine: 'sh: opencode: not found' }),
       waitForManagedRuntime: async () => { throw new Error('not to be waited for'); },
     });
     const result = await life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' }));
@@ -567,6 +630,54 @@ describe('restartAgent of an agent that exits at once', () => {
       launched: { ok: false, method: 'runtime-build-restart', reused: false, generation: 2, error: 'Agent 启动后随即退出（退出码 127）：sh: opencode: not found' },
     });
     expect(world.bridges).toEqual(['b-1']);
+  });
+
+  it('starts the Bridge once the agent runs; an exit within its first seconds is the answer, and a fresh poller judges it', async () => {
+    const settled = deferred<EarlyExit>();
+    const world = setup({
+      launchAgentTerminal: async () => ({ ok: true, method: 'runtime-build-restart', reused: false, generation: 2 }),
+      watchLaunchedChild: () => watchOf(settled.promise),
+    });
+    let answered = false;
+    const restart = life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' })).finally(() => { answered = true; });
+    await until(() => world.calls.includes('poller:b-1'), 'the Bridge and its poller started');
+    expect(world.bridges).toEqual(['b-1']);
+    expect(answered).toBe(false);
+
+    settled.resolve({ exited: true, code: 1, signal: null, lastLine: 'Error: port in use' });
+    const error = 'Agent 启动后随即退出（退出码 1）：Error: port in use';
+    expect(await restart).toEqual({ ok: true, launched: { ok: false, method: 'runtime-build-restart', reused: false, generation: 2, error } });
+    expect(world.stored('b-1')?.runtime_setup_error).toBe(error);
+    expect(world.calls.filter((c) => c === 'poller:b-1')).toHaveLength(2);
+    expect(world.bridges).toEqual(['b-1']);
+  });
+
+  it('a child that exits before its Runner shows it alive ends the wait for the Runner with its exit', async () => {
+    const world = setup({
+      launchAgentTerminal: async () => ({ ok: true, method: 'runtime-build-restart', reused: false, generation: 2 }),
+      // Seen for a moment, then gone: the Runner never comes alive at generation 2.
+      watchLaunchedChild: () => watchOf(new Promise((r) => setTimeout(() => r({ exited: true, code: 127, signal: null, lastLine: null }), 20))),
+      waitForManagedRuntime: () => new Promise(() => undefined),
+    });
+    const result = await life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' }));
+    expect(result.launched).toMatchObject({ ok: false, error: 'Agent 启动后随即退出（退出码 127）' });
+    expect(world.stored('b-1')?.runtime_setup_error).toBe('Agent 启动后随即退出（退出码 127）');
+    expect(world.bridges).toEqual(['b-1']);
+  });
+
+  it('a child ended by a sign-out during its first seconds is no launch error, and no poller comes back', async () => {
+    const settled = deferred<EarlyExit>();
+    const world = setup({
+      launchAgentTerminal: async () => ({ ok: true, method: 'runtime-build-restart', reused: false, generation: 2 }),
+      watchLaunchedChild: () => watchOf(settled.promise),
+    });
+    const restart = life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' }));
+    await until(() => world.polled.has('b-1'), 'the poller started');
+    world.polled.delete('b-1');
+    settled.resolve({ exited: true, code: null, signal: 'SIGTERM', lastLine: null });
+    expect(await restart).toMatchObject({ ok: true, launched: { ok: true } });
+    expect(world.calls.filter((c) => c === 'poller:b-1')).toHaveLength(1);
+    expect(world.stored('b-1')?.runtime_setup_error).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchRequest, LaunchResult } from '../../app/lib/agent-launch';
 import {
   controlRuntimeRunner, pendingAgentUpgradeRecovery, readCodexThreadBinding, reconcileLegacyRuntimeMetadata, reconcileManagedRuntimeBuild,
-  earlyExitMessage, resetCliSession, stopManagedRuntime, waitForManagedRuntime, watchEarlyExit, EARLY_EXIT_WINDOW_MS, RUNNER_START_WAIT_MS,
+  earlyExitMessage, resetCliSession, stopManagedRuntime, waitForManagedRuntime, watchEarlyExit, watchLaunchedChild, EARLY_EXIT_WINDOW_MS, RUNNER_START_WAIT_MS,
   type ControlBinding, type ReconcileOptions, type RotationOptions, type RuntimeStopOptions,
 } from '../../app/main/runtime-control';
 import { readRuntimePresence } from '../../app/main/presence';
@@ -339,6 +339,18 @@ describe('the first seconds of a launched agent', () => {
     expect(await watchEarlyExit(bindingOf(stream), since, { appHome: () => stream.home })).toEqual({
       exited: true, code: 127, signal: null, lastLine: expect.stringMatching(/^\/bin\/sh: \d+: no-such-agent-program: not found$/),
     });
+  });
+
+  it('the start is told as soon as the Runner shows the child; an exit later in the window still settles the watch', async () => {
+    const since = Date.now();
+    const b = makeBinding({ initialCommand: 'sleep 1; echo gave up; exit 4' });
+    await startRunnerProcess(b.configPath);
+    const watch = watchLaunchedChild(bindingOf(b), since, { appHome: () => b.home });
+    expect(await watch.started).toEqual({ exited: false, seen: true });
+    const started = Date.now();
+    expect(readJson(b.recordPath)).toMatchObject({ state: 'running', exit_code: null });
+    expect(await watch.settled).toEqual({ exited: true, code: 4, signal: null, lastLine: null });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
   });
 
   it('a child that lives through the window was seen and did not exit', async () => {

@@ -27,17 +27,18 @@ describe('chromium shell window', () => {
   const opens: string[] = [];
   const appEvents: string[] = [];
   let closedCount = 0;
+  const ask = async (sender: RequestSender, method: string, args: unknown[]) => {
+    if (method === 'whoami') return { sender, args };
+    if (method === 'velmora:getVersion') return sender.isTopFrame ? shell.getVersion() : 'not top';
+    throw new Error('没有这个方法: ' + method);
+  };
 
   beforeAll(async () => {
     servers = await startPageServers();
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-win-'));
     shell = createChromiumShell({ env: { ...process.env, VELMORA_USER_DATA_DIR: userData }, exitOnQuit: false });
     expect(await shell.requestSingleInstanceLock()).toBe(true);
-    shell.setRequestHandler(async (sender: RequestSender, method: string, args: unknown[]) => {
-      if (method === 'whoami') return { sender, args };
-      if (method === 'velmora:getVersion') return sender.isTopFrame ? shell.getVersion() : 'not top';
-      throw new Error('没有这个方法: ' + method);
-    });
+    shell.setRequestHandler(ask);
     shell.on('window-all-closed', () => appEvents.push('window-all-closed'));
     win = await shell.createWindow({ width: 1280, height: 860, title: 'Velmora' });
     win.onPageTitleUpdated((t) => titles.push(t));
@@ -135,6 +136,32 @@ describe('chromium shell window', () => {
   it('answers a failing handler with its message, never a throw across', async () => {
     const answer = await page().evaluate(() => (window as unknown as { __velmoraShellInvoke(m: string, a: unknown[]): Promise<unknown> }).__velmoraShellInvoke('nope', []));
     expect(answer).toEqual({ ok: false, error: '没有这个方法: nope' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a value at once', { ok: true, value: { at: 'once' } }],
+    ['a promise', { ok: true, value: 'later' }],
+    ['a throw at once', { ok: false, error: '立即失败' }],
+    ['a rejection', { ok: false, error: '稍后失败' }],
+    ['a thrown text', { ok: false, error: 'plain text' }],
+    ['a function at once', { ok: false, error: 'the answer of a function at once cannot be sent to the page' }],
+  ])('answers a handler that gives %s the same way', async (method, expected) => {
+    const handlers: Record<string, () => unknown> = {
+      'a value at once': () => ({ at: 'once' }),
+      'a promise': () => new Promise((r) => setTimeout(() => r('later'), 20)),
+      'a throw at once': () => { throw new Error('立即失败'); },
+      'a rejection': () => Promise.reject(new Error('稍后失败')),
+      'a thrown text': () => { throw 'plain text'; },
+      'a function at once': () => () => 1,
+    };
+    await load(`${servers.main.url}/a`);
+    shell.setRequestHandler((_sender, m) => handlers[m]());
+    try {
+      const answer = await page().evaluate((m) => (window as unknown as { __velmoraShellInvoke(m: string, a: unknown[]): Promise<unknown> }).__velmoraShellInvoke(m, []), method);
+      expect(answer).toEqual(expected);
+    } finally {
+      shell.setRequestHandler(ask);
+    }
   });
 
   it('pushes events to the page of the current document', async () => {

@@ -96,6 +96,27 @@ describe('window.velmora', () => {
     expect(requests).toEqual([]);
   });
 
+  it.each([
+    ['a function', 'fn'],
+    ['a symbol', 'symbol'],
+    ['a function beside plain values', 'mixed'],
+  ])('refuses %s as an argument without reaching the desktop', async (_name, kind) => {
+    requests.length = 0;
+    const got = await page.evaluate((k) => {
+      const args = k === 'fn' ? [() => 1] : k === 'symbol' ? [Symbol('s')] : ['b1', 2, () => 1];
+      return (window as any).velmora.recoverHandoffBackup(...args).then(() => 'resolved', (e: unknown) => (e as Error).name);
+    }, kind);
+    expect(got).toBe('DataCloneError');
+    expect(requests).toEqual([]);
+  });
+
+  it('sends plain values as they are', async () => {
+    requests.length = 0;
+    const value = await page.evaluate(() => (window as any).velmora.recoverHandoffBackup('b1', 0, false, null));
+    expect(value).toEqual({ echoed: ['b1', 0, false, null] });
+    expect(requests).toEqual([['velmora:recoverHandoffBackup', ['b1', 0, false, null]]]);
+  });
+
   it('an unsubscribe removes exactly its own callback', async () => {
     await page.evaluate(() => {
       const w = window as any;

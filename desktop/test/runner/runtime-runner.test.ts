@@ -116,6 +116,20 @@ describe('control port', () => {
     expect(config.build_fingerprint).toBe('old-build');
   });
 
+  it.each([
+    ['no body', undefined, false],
+    ['a JSON array', '[1]', false],
+    ['an empty object', '{}', true],
+  ])('a /restart with %s rewrites the configuration file only for a reconfiguration', async (_name, body, rewritten) => {
+    const { b, record } = await startRunning();
+    const before = { text: fs.readFileSync(b.configPath, 'utf8'), ino: fs.statSync(b.configPath).ino };
+    const reply = await request(record.port, '/restart', body === undefined ? {} : { body });
+    expect(reply.status).toBe(200);
+    await waitRecord(b, (r) => running(r) && r.child_pid !== record.child_pid, 'replaced child');
+    expect(JSON.parse(fs.readFileSync(b.configPath, 'utf8'))).toEqual(JSON.parse(before.text));
+    expect(fs.statSync(b.configPath).ino !== before.ino).toBe(rewritten);
+  });
+
   it('closes the connection on a body over 256,000 characters and takes one at the limit', async () => {
     const { b, record } = await startRunning();
     const over = JSON.stringify({ pad: 'x'.repeat(256_000) });
