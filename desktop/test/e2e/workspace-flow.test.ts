@@ -66,6 +66,8 @@ describe('an agent added for a project with a repository', () => {
     const percents = downloading.map((p) => p.percent);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(progress[0]).toMatchObject({ state: 'syncing', message: '正在检查项目仓库' });
+    // The registry was read before the watcher's last event came in.
+    await waitFor(() => progress.some((p) => p.state === 'ready'), 10_000, 'the watcher to see ready');
     expect(progress.map((p) => p.state)).toEqual(expect.arrayContaining(['launching', 'ready']));
 
     // A clone of the default branch with a clean remote: no token anywhere in the repository.
