@@ -19,10 +19,9 @@ import { errorMessage as errorText } from '@velmora/common/error-message';
 import { defaultSocketPath } from '@velmora/common/codex-home';
 import { proxySshArgs } from '@velmora/common/ssh-proxy-args';
 import { spawnProcess, type ChildProcess, type SpawnOptions } from '@velmora/common/process';
-import { CLIENT_INFO, RpcError, rpcOver, type CodexSession, type CodexTask, type Rpc, type TaskDelivery, type TurnOutcome, type TurnStatus } from './codex-session';
+import { CLIENT_INFO, RpcError, openSocket, rpcOver, type CodexSession, type CodexTask, type Rpc, type TaskDelivery, type TurnOutcome, type TurnStatus } from './codex-session';
 import { bridgeLog } from './log';
 
-const HANDSHAKE_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 // The Desktop replaces a native host right after a hand-back: a task that comes in
 // meanwhile waits for the fresh host on the same address.
@@ -97,30 +96,6 @@ interface Connection {
   close(): void;
 }
 
-function openWith(url: string, options: ClientOptions): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, ...options });
-    const fail = (error: Error) => {
-      ws.removeAllListeners();
-      ws.on('error', () => undefined);
-      ws.terminate();
-      reject(error);
-    };
-    ws.once('open', () => {
-      ws.removeAllListeners('error');
-      ws.removeAllListeners('unexpected-response');
-      ws.on('error', () => undefined);
-      resolve(ws);
-    });
-    ws.once('error', fail);
-    ws.once('unexpected-response', (req, res) => {
-      res.resume();
-      req.destroy();
-      fail(new Error(`HTTP ${res.statusCode ?? 0}`));
-    });
-  });
-}
-
 function validAlias(alias: string): boolean {
   // One beginning with "-" would be read by ssh as an option.
   return alias !== '' && !alias.startsWith('-');
@@ -155,7 +130,7 @@ async function overSsh(alias: string, spawnFn: SpawnFn): Promise<WebSocket> {
   for (const name of ['setTimeout', 'setNoDelay', 'setKeepAlive', 'ref', 'unref']) stream[name] = () => stream;
   try {
     const ws = await Promise.race([
-      openWith('ws://127.0.0.1/', { createConnection: (() => stream) as unknown as ClientOptions['createConnection'] }),
+      openSocket('ws://127.0.0.1/', { createConnection: (() => stream) as unknown as ClientOptions['createConnection'] }),
       gone.then((text) => Promise.reject(new Error(text))),
     ]);
     ws.once('close', kill);
@@ -170,9 +145,9 @@ async function overSsh(alias: string, spawnFn: SpawnFn): Promise<WebSocket> {
 }
 
 function openChannel(channel: CodexAppChannel, spawnFn: SpawnFn): Promise<WebSocket> {
-  if (channel.mode === 'native_local') return openWith(channel.url, {});
+  if (channel.mode === 'native_local') return openSocket(channel.url, {});
   if (channel.alias !== undefined) return overSsh(channel.alias, spawnFn);
-  return openWith(`ws+unix://${channel.socketPath}:/`, {});
+  return openSocket(`ws+unix://${channel.socketPath}:/`, {});
 }
 
 function channelName(channel: CodexAppChannel): string {

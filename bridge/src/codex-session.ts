@@ -9,7 +9,7 @@
 // app-server is away), then archives the previous one.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { errorMessage as errorText } from '@velmora/common/error-message';
 import { nextBackoffMs } from './connection';
 import { usesSharedAppServer } from '@velmora/common/agent-type';
@@ -176,9 +176,10 @@ export function rpcOver(ws: WebSocket, onNotification: (method: string, params: 
   };
 }
 
-function openSocket(url: string): Promise<WebSocket> {
+/** A WebSocket once it is open; later errors are left to the caller's own listeners. */
+export function openSocket(url: string, options: ClientOptions = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+    const ws = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, ...options });
     const fail = (error: Error) => {
       ws.removeAllListeners();
       ws.on('error', () => undefined);
@@ -188,6 +189,7 @@ function openSocket(url: string): Promise<WebSocket> {
     ws.once('open', () => {
       ws.removeAllListeners('error');
       ws.removeAllListeners('unexpected-response');
+      ws.on('error', () => undefined);
       resolve(ws);
     });
     ws.once('error', fail);
