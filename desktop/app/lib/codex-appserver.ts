@@ -11,7 +11,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
-import { run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '@velmora/common/process';
+import { isPidAlive, run, spawnDetached, type ChildProcess, type RunOptions, type RunResult, type SpawnOptions } from '@velmora/common/process';
 import { logger } from '../platform/logger';
 import { usesSharedAppServer } from './agent-type';
 import { readCommandBuild, sameBuild, type BuildRecord } from './runtime-build';
@@ -21,6 +21,8 @@ export const RECORD_FILE_NAME = 'codex-appserver.json';
 export const READY_TIMEOUT_MS = 20_000;
 const RECORDED_PROBE_MS = 1200;
 const PORT_TAKEN_PROBE_MS = 500;
+// How long a stopped host of another build gets to exit and let its port go.
+const STOPPED_HOST_WAIT_MS = 3000;
 const PROBE_REQUEST_MS = 2000;
 const PROBE_RETRY_MS = 300;
 const TASKKILL_TIMEOUT_MS = 5000;
@@ -207,6 +209,12 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
     }
   }
 
+  async function waitExited(pid: unknown, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const kill = (p: number, signal?: NodeJS.Signals | 0) => deps.signal(p, signal as NodeJS.Signals);
+    while (isPidAlive(pid, kill) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
   async function startJob(codexBin: string, current: BuildRecord | null): Promise<AppServerInfo> {
     const build = current ?? deps.readBuild(codexBin);
     const record = readPersistedPort(recordFile());
@@ -224,7 +232,8 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
         nonEmptyText(record.codex_version) ? record.codex_version : 'legacy',
         build?.version || 'unknown',
       );
-      await stopPersistedServer(record);
+      // Its port is free again only once it has exited: until then a new host would be put on another port.
+      if (await stopPersistedServer(record)) await waitExited(record.pid, STOPPED_HOST_WAIT_MS);
     }
 
     // The recorded port again when nothing holds it any more: silent, and free to listen on.
