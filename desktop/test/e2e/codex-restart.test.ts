@@ -5,44 +5,29 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { codexEnv, MODEL_KEY_VAR } from '../../../dev-service/src/model-clients';
-import { STANDIN_MODEL } from '../../../dev-service/src/model-vendor';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';
 import * as store from '../../app/lib/store';
 import { isPidAlive, signalGroup, signalProcess } from '@velmora/common/process';
-import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, removeDir, rpcClient } from '../fixtures/codex/real-codex';
+import { realCodexPresent, rpcClient } from '../fixtures/codex/real-codex';
+import { startStandInCodexDesktop, type StandInCodexDesktop } from '../fixtures/codex/standin-desktop';
 import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';
-import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, waitFor, type DesktopUnderTest } from './harness';
 
 const present = realCodexPresent();
 const terminal = tmuxTerminal(`velmora-codex-restart-${process.pid}`);
 
 let d: DesktopUnderTest;
 let codexHome: string;
+let desktop: StandInCodexDesktop | undefined;
 
 beforeAll(async () => {
   if (!present) return;
-  d = await startDesktop();
-  const bin = path.join(d.root, 'bin');
-  fs.mkdirSync(bin);
-  fs.symlinkSync(CODEX, path.join(bin, 'codex'));
-  terminal.install(bin);
-  writeLoginProfile(d.home, bin);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  codexHome = makeStandInCodexHome(d.service.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
-  process.env.CODEX_HOME = codexHome;
-  Object.assign(process.env, codexEnv(d.service.modelVendor.key));
-  await signIn(d);
+  desktop = await startStandInCodexDesktop(terminal);
+  ({ d, codexHome } = desktop);
 }, 60_000);
 
 afterAll(async () => {
-  if (!d) return;
-  endAgentsOf(d.userData);
-  terminal.end();
-  await endHost(readJson(path.join(d.home, '.velmora', 'codex-appserver.json'))?.pid);
-  await d.quit();
-  removeDir(codexHome);
+  await desktop?.end();
 }, 60_000);
 
 /** A project directory Codex already trusts, so its TUI opens without asking. */

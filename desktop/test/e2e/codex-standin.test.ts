@@ -7,49 +7,30 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { codexEnv, MODEL_KEY_VAR } from '../../../dev-service/src/model-clients';
-import { STANDIN_MODEL } from '../../../dev-service/src/model-vendor';
 import { bridgeHub } from '../../../dev-service/src/bridge-hub';
 import { isPidAlive, signalProcess } from '@velmora/common/process';
-import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
-import { CODEX, endHost, makeStandInCodexHome, realCodexPresent, removeDir } from '../fixtures/codex/real-codex';
+import { realCodexPresent } from '../fixtures/codex/real-codex';
+import { startStandInCodexDesktop, type StandInCodexDesktop } from '../fixtures/codex/standin-desktop';
 import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';
-import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, readJson, serviceAgent, waitFor, type DesktopUnderTest } from './harness';
 
 const present = realCodexPresent();
 const terminal = tmuxTerminal(`velmora-codex-e2e-${process.pid}`);
 
 let d: DesktopUnderTest;
 let project: string;
-let codexHome: string;
+let desktop: StandInCodexDesktop | undefined;
 
 beforeAll(async () => {
   if (!present) return;
-  d = await startDesktop();
-  const bin = path.join(d.root, 'bin');
-  fs.mkdirSync(bin);
-  fs.symlinkSync(CODEX, path.join(bin, 'codex'));
-  // The terminal program the Desktop finds first: the same command line, run in tmux.
-  terminal.install(bin);
-  writeLoginProfile(d.home, bin);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  // What the start command sets up; the shared app-server and the terminal inherit it.
-  codexHome = makeStandInCodexHome(d.service.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
-  process.env.CODEX_HOME = codexHome;
-  Object.assign(process.env, codexEnv(d.service.modelVendor.key));
+  desktop = await startStandInCodexDesktop(terminal);
+  ({ d } = desktop);
   project = path.join(d.root, 'project');
   fs.mkdirSync(project);
-  await signIn(d);
 }, 60_000);
 
 afterAll(async () => {
-  if (!d) return;
-  endAgentsOf(d.userData);
-  terminal.end();
-  // The shared app-server outlives a Desktop by design; this one is the test's to end.
-  await endHost(readJson(path.join(d.home, '.velmora', 'codex-appserver.json'))?.pid);
-  await d.quit();
-  removeDir(codexHome);
+  await desktop?.end();
 }, 60_000);
 
 it.skipIf(!present)('an added Codex CLI agent shows the stand-in\'s answer in its terminal, and goes on a new thread after a hand-off', async () => {
