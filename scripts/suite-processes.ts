@@ -98,8 +98,9 @@ export default function setup(): () => Promise<void> {
   fs.chmodSync(tmp, 0o1777);
   process.env.VELMORA_TEST_RUN = runId;
   process.env.TMPDIR = tmp;
-  const repoTmp = path.join(REPO_TMP, `run-${runId}`);
-  fs.mkdirSync(repoTmp, { recursive: true });
+  // Short for the same reason: Codex homes of the tests live here, with its control socket.
+  fs.mkdirSync(REPO_TMP, { recursive: true });
+  const repoTmp = fs.mkdtempSync(path.join(REPO_TMP, 'r-'));
   process.env.VELMORA_TEST_REPO_TMP = repoTmp;
   const roots = [tmp, repoTmp];
   // The workers of this run are the test command's own children running vitest.
