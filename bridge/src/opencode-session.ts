@@ -28,14 +28,21 @@ export const OPENCODE_SESSION_TITLE = 'Velmora 任务';
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const RETRY_INITIAL_MS = 1_000;
 export const RETRY_MAX_MS = 15_000;
-/** Looks at a server that is not up yet: how often, and each one's first limit (it doubles after a time-out). */
+/** Looks at a server that is not up yet: how often, and the first ones' limit (later ones wait as long as the wait has lasted). */
 export const READY_POLL_MS = 50;
 export const READY_PROBE_TIMEOUT_MS = 250;
 /** How long a server is looked at that often before the back-off takes over (an agent that never comes up). */
 export const READY_WAIT_MS = 60_000;
 const HEALTH_PATH = '/global/health';
+/** Unanswered looks (a starting server may never answer them) beside which a new one still starts. */
+const READY_LOOKS_IN_FLIGHT = 8;
 /** When the terminal is asked again to show the session of the last task. */
 export const RESELECT_AFTER_MS = [2_000, 6_000];
+/**
+ * How long a task waits for the terminal to show its session first. A terminal interface
+ * still starting holds the request for a second or so; it is asked again afterwards.
+ */
+export const SELECT_WAIT_MS = 150;
 /** Messages searched for a task that an unanswered attempt may have handed already. */
 const RECENT_MESSAGES = 50;
 
@@ -184,7 +191,7 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
     try {
       // An attempt whose answer never came may have reached the session: never twice.
       if (retried && await alreadyIn(session, item.id)) return session;
-      await select(session);
+      await Promise.race([select(session), pause(SELECT_WAIT_MS, false)]);
       await call('POST', `/session/${encodeURIComponent(session)}/prompt_async`, {
         parts: [{ type: 'text', text: item.text, metadata: { velmora_event_id: item.id } }],
       });
@@ -196,36 +203,52 @@ export function createOpenCodeDelivery(o: OpenCodeDeliveryOptions): OpenCodeDeli
     return session;
   }
 
-  const pause = (ms: number) => new Promise<void>((resolve) => {
+  /** A wait that a new task or the stop ends early, unless it is not `wakeable`. */
+  const pause = (ms: number, wakeable = true) => new Promise<void>((resolve) => {
     const timer = setTimeout(done, ms);
     function done() {
       clearTimeout(timer);
-      wake = null;
+      if (wake === done) wake = null;
       resolve();
     }
-    wake = done;
+    if (wakeable) wake = done;
   });
 
   /**
-   * Looks at the health route until the server answers (any HTTP status will do), at the
-   * short period; false once `untilMs` has passed or the delivery stopped.
+   * Looks at the health route until the server answers (any HTTP status will do), a new
+   * look each short period; false once `untilMs` has passed or the delivery stopped. While
+   * it starts, the server takes connections it never answers: a later look does not wait
+   * for those, and the first answer ends the wait.
    */
   async function awaitAnswer(untilMs: number, onMiss: (error: unknown) => void): Promise<boolean> {
-    let limit = READY_PROBE_TIMEOUT_MS;
-    while (!stopped && Date.now() < untilMs) {
-      try {
-        await call('GET', HEALTH_PATH, undefined, limit);
-        return true;
-      } catch (error) {
+    const since = Date.now();
+    let answered = false;
+    let over = false;
+    let inFlight = 0;
+    const look = () => {
+      inFlight++;
+      // A server that is up but slow to answer still gets looks that wait long enough.
+      const limit = Math.min(timeoutMs, Math.max(READY_PROBE_TIMEOUT_MS, Date.now() - since));
+      call('GET', HEALTH_PATH, undefined, limit).then(() => true, (error: unknown) => {
         if (error instanceof HttpError) return true;
-        onMiss(error);
-        // Accepted but not answered: give the next look longer, up to a request's own limit.
-        if (!isRefused(error)) limit = Math.min(limit * 2, timeoutMs);
+        if (!over) onMiss(error);
+        return false;
+      }).then((ok) => {
+        inFlight--;
+        if (!ok || over) return;
+        answered = true;
+        wake?.();
+      });
+    };
+    try {
+      while (!stopped && !answered && Date.now() < untilMs) {
+        if (inFlight < READY_LOOKS_IN_FLIGHT) look();
+        await pause(readyPollMs);
       }
-      if (stopped) return false;
-      await pause(readyPollMs);
+      return answered && !stopped;
+    } finally {
+      over = true;
     }
-    return false;
   }
 
   async function pump(): Promise<void> {

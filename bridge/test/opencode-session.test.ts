@@ -39,6 +39,10 @@ interface FakeOpenCode {
   requests: string[];
   selected: string[];
   mischief: Mischief[];
+  /** Like a terminal interface still starting: session switches are answered that much later. */
+  selectHeldMs: number;
+  /** When each prompt arrived. */
+  promptedAt: number[];
   close(): Promise<void>;
 }
 
@@ -54,7 +58,7 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
  * anything is answered, and what came meanwhile is never answered.
  */
 async function fakeOpenCode(port = 0, answersAfter = 0): Promise<FakeOpenCode> {
-  const fake = { sessions: new Map(), requests: [], selected: [], mischief: [] } as unknown as FakeOpenCode;
+  const fake = { sessions: new Map(), requests: [], selected: [], mischief: [], selectHeldMs: 0, promptedAt: [] } as unknown as FakeOpenCode;
   let n = 0;
   const answering = Date.now() + answersAfter;
   const server = http.createServer(async (req, res) => {
@@ -73,6 +77,7 @@ async function fakeOpenCode(port = 0, answersAfter = 0): Promise<FakeOpenCode> {
     }
     if (req.method === 'POST' && url.pathname === '/tui/select-session') {
       fake.selected.push(String(body?.sessionID));
+      if (fake.selectHeldMs) await sleep(fake.selectHeldMs);
       return json(200, true);
     }
     const m = /^\/session\/([^/]+)\/(prompt_async|message)$/.exec(url.pathname);
@@ -80,6 +85,7 @@ async function fakeOpenCode(port = 0, answersAfter = 0): Promise<FakeOpenCode> {
     if (m && !session) return json(404, { name: 'NotFoundError' });
     if (m && req.method === 'GET' && m[2] === 'message') return json(200, session!.messages.slice(-Number(url.searchParams.get('limit') ?? 1000)));
     if (m && req.method === 'POST' && m[2] === 'prompt_async') {
+      fake.promptedAt.push(Date.now());
       const trick = fake.mischief.shift();
       if (trick === 'fail') return json(500, { name: 'UnknownError' });
       session!.messages.push({ info: { role: 'user' }, parts: body!.parts as Part[] });
@@ -207,6 +213,34 @@ describe('OpenCode CLI delivery', () => {
     expect(userTexts(fake, 'ses_fake1')).toEqual(['启动中']);
     expect(fake.sessions.get('ses_fake1')!.messages[0].parts[0].metadata).toEqual({ velmora_event_id: event_id });
     expect(fake.requests.filter((r) => r.endsWith('/prompt_async'))).toHaveLength(1);
+  });
+
+  it('a look left unanswered while the server starts does not hold the next: the task goes once it answers', async () => {
+    const s = await setup();
+    const port = await freePort();
+    await s.start(`http://127.0.0.1:${port}`);
+    // Long enough that looks waiting one after another would sit in one sent just before.
+    const fake = await fakeOpenCode(port, 900);
+    const answersAt = Date.now() + 900;
+    await s.push('启动中');
+    await waitFor(() => fake.promptedAt.length === 1, 20_000, 'the prompt');
+    expect(fake.promptedAt[0] - answersAt).toBeLessThan(500);
+    await waitFor(() => s.pending() === 0, 10_000, 'the confirmation');
+    expect(fake.requests.filter((r) => r.endsWith('/prompt_async'))).toHaveLength(1);
+  });
+
+  it('a terminal that is slow to switch to the session does not hold the task', async () => {
+    const s = await setup();
+    const fake = await fakeOpenCode();
+    fake.selectHeldMs = 3000;
+    await s.start(fake.url);
+    const pushed = Date.now();
+    await s.push('先到');
+    await waitFor(() => fake.promptedAt.length === 1, 10_000, 'the prompt');
+    expect(fake.promptedAt[0] - pushed).toBeLessThan(1500);
+    // It was still asked first.
+    expect(fake.requests.filter((r) => !r.startsWith('GET ')).slice(0, 3)).toEqual(['POST /session', 'POST /tui/select-session', 'POST /session/ses_fake1/prompt_async']);
+    await waitFor(() => s.pending() === 0, 10_000, 'the confirmation');
   });
 
   it('keeps one session per generation: the next task joins it, a new generation gets its own', async () => {
