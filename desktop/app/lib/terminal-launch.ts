@@ -81,6 +81,8 @@ export function spawnLongLived(command: string, args: readonly string[]): Promis
     try {
       const child = spawnDetached(command, args, { stdio: 'ignore' });
       child.once('error', (error) => finish({ ok: false, error: error.message }));
+      // Once it runs, its start can no longer fail: the watch is the bound for one that never says.
+      child.once('spawn', () => finish({ ok: true, pid: child.pid }));
       setTimeout(() => finish({ ok: true, pid: child.pid }), START_WATCH_MS);
     } catch (error) {
       finish({ ok: false, error: (error as Error).message });

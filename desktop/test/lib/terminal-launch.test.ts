@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { launchAgentTerminal, type LaunchRequest } from '../../app/lib/agent-launch';
 import {
   appleScriptText, linuxInnerCommand, macCommandScript, openTerminal, spawnLongLived, windowsCmdScript,
@@ -168,6 +168,21 @@ describe('Linux', () => {
   it('counts a program that cannot start as a failure', async () => {
     expect(await spawnLongLived(`velmora-no-terminal-${process.pid}`, [])).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
   });
+
+  it('counts a program that runs as started without waiting out the start watch', async () => {
+    // With the clock stopped the watch never ends: only the program's own start can settle it.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let pid: number | undefined;
+    try {
+      // Short-lived, so that a failing run leaves nothing behind for long.
+      const started = await spawnLongLived('sleep', ['5']);
+      expect(started).toMatchObject({ ok: true, pid: expect.any(Number) });
+      pid = (started as { pid: number }).pid;
+    } finally {
+      vi.useRealTimers();
+      if (pid) process.kill(-pid, 'SIGKILL');
+    }
+  }, 3000);
 });
 
 // A real window under Xvfb: needs a display and xterm.
