@@ -71,6 +71,8 @@ export interface LaunchRequest extends CommandRequest {
   /** The entry written into `.mcp.json` in legacy mode. */
   channel?: ChannelOption | null;
   statusline?: StatusLineOption | null;
+  /** Only a Runner that is still there is reused or given its child back; no terminal opens. */
+  runnerOnly?: boolean;
 }
 
 export interface RunnerReconfigure {
@@ -109,6 +111,8 @@ export interface LaunchDecision {
 
 export interface LaunchResult {
   ok: boolean;
+  /** A `runnerOnly` launch found no Runner to use: nothing was started. */
+  noRunner?: boolean;
   /** Set by a terminal launch; a deep-link launch has none. */
   platform?: string;
   method?: string;
@@ -505,6 +509,8 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
     }
   }
   if (decision.action === 'conflict') return withChannel({ ok: false, platform, error: CONFLICT });
+  // Its Runner may have ended since the caller looked.
+  if (request.runnerOnly === true) return withChannel({ ok: false, platform, noRunner: true, error: 'runner-not-alive' });
 
   const resumeGeneration = positiveInt(request.resume_generation);
   const generation = !stoppedForFloor && nonEmptyString(request.resume_thread_id) && resumeGeneration !== null

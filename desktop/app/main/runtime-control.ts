@@ -316,7 +316,8 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
     continue: true,
     thread,
   });
-  const result = await opts.launchAgentTerminal(request);
+  const result = await opts.launchAgentTerminal(allowLaunch ? request : { ...request, runnerOnly: true });
+  if (result?.noRunner) return { skipped: true, reason: 'runner-not-alive' };
   if (!result?.ok) throw new Error(result?.error || 'Agent 运行时构建对账失败');
   if (!result.reused) {
     await waitForManagedRuntime(binding, thread?.generation || result.generation, MANAGED_RUNTIME_WAIT_MS, opts);

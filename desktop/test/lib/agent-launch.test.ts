@@ -323,6 +323,21 @@ describe('launchAgentTerminal', () => {
     return { home, runtimeDir, configPath, recordPath, terminals, restarts, stopped, deps, request, writeRecord };
   }
 
+  it('runnerOnly: a Runner gone by then opens no terminal and writes nothing; a live one still gets its child back', async () => {
+    const gone = world();
+    gone.writeRecord({ runner_pid: 999_999, child_pid: 999_998, generation: 2, state: 'stopped' });
+    expect(await launchAgentTerminal(gone.request({ runnerOnly: true }), gone.deps)).toMatchObject({ ok: false, noRunner: true });
+    expect(gone.terminals).toEqual([]);
+    expect(fs.existsSync(gone.configPath)).toBe(false);
+
+    const live = world({ pidAlive: (pid) => pid === 4242 });
+    live.writeRecord({ runner_pid: 4242, child_pid: 4343, generation: 2, runner_protocol: 3, port: 1, build_fingerprint: 'new-build' });
+    fs.writeFileSync(live.configPath, '{"secret":"s"}');
+    expect(await launchAgentTerminal(live.request({ runnerOnly: true }), live.deps)).toMatchObject({ ok: true, method: 'runtime-build-restart' });
+    expect(live.restarts).toHaveLength(1);
+    expect(live.terminals).toEqual([]);
+  });
+
   it('writes the configuration and runs the Runner in a new terminal', async () => {
     const w = world();
     fs.mkdirSync(w.runtimeDir, { recursive: true });

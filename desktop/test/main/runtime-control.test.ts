@@ -439,6 +439,14 @@ describe('reconcileManagedRuntimeBuild', () => {
     expect(r.events).toEqual([]);
   });
 
+  it('a Runner that ends between the look and the launch: a plain Bridge start opens no terminal, the recovery may', async () => {
+    const r = reconcile({ launchAgentTerminal: async (req) => { r.requests.push(req); return req.runnerOnly ? { ok: false, noRunner: true, error: 'runner-not-alive' } : { ok: true, platform: 'linux', method: 'xterm' }; } });
+    expect(await reconcileManagedRuntimeBuild(base, {}, r.opts)).toEqual({ skipped: true, reason: 'runner-not-alive' });
+    expect(r.requests[0].runnerOnly).toBe(true);
+    expect(await reconcileManagedRuntimeBuild(base, { allowLaunch: true }, r.opts)).toEqual({ ok: true, platform: 'linux', method: 'xterm' });
+    expect(r.requests[1].runnerOnly).toBeUndefined();
+  });
+
   it('a live Runner whose child exited is still reconciled (its child comes back)', async () => {
     const r = reconcile({ readRuntimePresence: () => ({ alive: true, runnerAlive: true, generation: 1 }) as never });
     const stale = { alive: false, runnerAlive: true, childAlive: false } as never;
