@@ -164,20 +164,20 @@ export function buildLaunchCommand(request: CommandRequest, platform: NodeJS.Pla
   return line(request, platform === 'win32' ? quoteWindows : quotePosix);
 }
 
-export type BuildReader = (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
+export type BuildReader = (clientType: string, platform: NodeJS.Platform) => Promise<BuildRecord | null>;
 
 /** The three commands plus the installed build, read once. */
-export function buildRunnerReconfigure(
+export async function buildRunnerReconfigure(
   request: CommandRequest,
   platform: NodeJS.Platform = process.platform,
   readBuild: BuildReader = (clientType, p) => readAgentBuild(clientType, p),
-): RunnerReconfigure {
+): Promise<RunnerReconfigure> {
   const runtimeMode = effectiveClaudeMode(request.client_type, request.claude_runtime_mode);
   const req: CommandRequest = { ...request, claude_runtime_mode: runtimeMode };
   const initialCommand = buildLaunchCommand(req, platform);
   const freshCommand = buildLaunchCommand({ ...req, continue: false, skipPermissions: true }, platform);
   const resumeCommand = buildLaunchCommand({ ...req, continue: true }, platform);
-  const build = readBuild(request.client_type, platform);
+  const build = await readBuild(request.client_type, platform);
   return {
     initialCommand,
     freshCommand,
@@ -445,7 +445,7 @@ export async function launchAgentTerminal(request: LaunchRequest, deps: LaunchDe
 
   const commandRequest: CommandRequest = { ...request, claude_runtime_mode: mode };
   if (!(mode === CLAUDE_RUNTIME_LEGACY_CHANNEL && channelWritten)) delete commandRequest.channel;
-  const commands = buildRunnerReconfigure(commandRequest, platform, deps.readBuild);
+  const commands = await buildRunnerReconfigure(commandRequest, platform, deps.readBuild);
 
   const open = deps.openTerminal ?? ((req: TerminalRequest) => openTerminal(req));
   const terminal = (command: string) => open({ directory, env, prependPath, command, clientType: String(request.client_type), platform });

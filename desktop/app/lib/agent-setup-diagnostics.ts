@@ -8,7 +8,7 @@ import { findInstalledApp } from './opencode-app';
 import { defaultBuildProbe, readAgentBuild as realReadAgentBuild, readCommandBuild as realReadCommandBuild, type BuildProbe, type BuildRecord } from './runtime-build';
 import { serviceRequest } from './service-client';
 import type { Binding } from './store';
-import { runSync } from '@velmora/common/process';
+import { run } from '@velmora/common/process';
 
 export type SetupCheckId = 'account' | 'runtime' | 'directory' | 'git' | 'server';
 
@@ -35,8 +35,8 @@ export interface DirectoryFs {
 }
 
 export interface DiagnosticsDependencies {
-  readAgentBuild(clientType: string, platform: NodeJS.Platform): BuildRecord | null;
-  readCommandBuild(command: string, product: string, platform: NodeJS.Platform): BuildRecord | null;
+  readAgentBuild(clientType: string, platform: NodeJS.Platform): Promise<BuildRecord | null>;
+  readCommandBuild(command: string, product: string, platform: NodeJS.Platform): Promise<BuildRecord | null>;
   /** The installed-app lookup of the OpenCode desktop app. */
   findInstalledApp(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, homeDir: string, fsApi: Pick<DirectoryFs, 'existsSync'>): string | null;
   /** One GET of `path` on the service; resolves with the answer's status. */
@@ -71,7 +71,7 @@ const realFs: DirectoryFs = {
 /** The probes run with the given environment, so its PATH decides what is installed. */
 function probeFor(env: NodeJS.ProcessEnv): BuildProbe {
   if (env === process.env) return defaultBuildProbe;
-  return { ...defaultBuildProbe, run: (command, args, opts) => runSync(command, args, { ...opts, env }) };
+  return { ...defaultBuildProbe, run: (command, args, opts) => run(command, args, { ...opts, env }) };
 }
 
 function defaults(env: NodeJS.ProcessEnv): DiagnosticsDependencies {
@@ -162,7 +162,7 @@ function probed(clientType: string): boolean {
   return clientType === 'opencode_app' || normalizeAgentType(clientType).buildProduct !== null;
 }
 
-function runtimeCheck(clientType: string, platform: NodeJS.Platform, deps: DiagnosticsDependencies): SetupCheck {
+async function runtimeCheck(clientType: string, platform: NodeJS.Platform, deps: DiagnosticsDependencies): Promise<SetupCheck> {
   const known = Object.prototype.hasOwnProperty.call(UNCHECKED_APP_NAMES, clientType) ? UNCHECKED_APP_NAMES[clientType] : undefined;
   const unchecked = known ?? (probed(clientType) ? undefined : clientType);
   if (unchecked) {
@@ -175,7 +175,7 @@ function runtimeCheck(clientType: string, platform: NodeJS.Platform, deps: Diagn
   try {
     found = clientType === 'opencode_app'
       ? !!deps.findInstalledApp(platform, deps.env, deps.homeDir, deps.fs)
-      : !!deps.readAgentBuild(clientType, platform);
+      : !!(await deps.readAgentBuild(clientType, platform));
   } catch {
     found = false;
   }
@@ -183,10 +183,10 @@ function runtimeCheck(clientType: string, platform: NodeJS.Platform, deps: Diagn
   return error('runtime', name, `这台电脑上没有找到 ${name}。`, `请先安装并登录 ${name}，然后重新检查。`);
 }
 
-function gitCheck(platform: NodeJS.Platform, deps: DiagnosticsDependencies): SetupCheck {
+async function gitCheck(platform: NodeJS.Platform, deps: DiagnosticsDependencies): Promise<SetupCheck> {
   let found = false;
   try {
-    found = !!deps.readCommandBuild('git', 'git', platform);
+    found = !!(await deps.readCommandBuild('git', 'git', platform));
   } catch {
     found = false;
   }
@@ -224,7 +224,7 @@ export async function diagnoseAgentSetup(input: DiagnoseInput = {}, dependencies
       ? ready('account', 'Velmora 登录', '已登录。')
       : error('account', 'Velmora 登录', 'Desktop 当前没有登录账号。', '请先登录 Velmora，再添加 Agent。'),
   );
-  checks.push(runtimeCheck(clientType, platform, deps));
+  checks.push(await runtimeCheck(clientType, platform, deps));
   let directory: SetupCheck;
   try {
     directory = inspectDirectory(input?.projectDir, input?.existingBindings, platform, deps.fs);
@@ -232,7 +232,7 @@ export async function diagnoseAgentSetup(input: DiagnoseInput = {}, dependencies
     directory = UNREADABLE();
   }
   checks.push(directory);
-  checks.push(gitCheck(platform, deps));
+  checks.push(await gitCheck(platform, deps));
   checks.push(await serverCheck(input?.serverUrl, deps));
 
   return { ready: checks.every((c) => c.status !== 'error'), checks, checked_at: new Date().toISOString() };

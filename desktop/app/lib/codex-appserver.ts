@@ -44,7 +44,7 @@ export interface AppServerInfo {
 export interface AppServerDeps {
   platform(): NodeJS.Platform;
   homeDir(): string;
-  readBuild(codexBin: string): BuildRecord | null;
+  readBuild(codexBin: string): Promise<BuildRecord | null>;
   spawn(command: string, args: readonly string[], opts: SpawnOptions): ChildProcess;
   run(command: string, args: readonly string[], opts: RunOptions): Promise<RunResult>;
   /** process.kill: throws when there is no such process. */
@@ -151,7 +151,7 @@ export interface CodexAppServer {
   currentUrl(): string | null;
   stopAppServerForUpdate(): Promise<{ stoppedPids: number[] }>;
   stopAppServer(): void;
-  readCodexVersion(codexBin?: string): string | null;
+  readCodexVersion(codexBin?: string): Promise<string | null>;
 }
 
 /** One module state per Desktop process; tests make their own with fakes or another home. */
@@ -216,7 +216,7 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
   }
 
   async function startJob(codexBin: string, current: BuildRecord | null): Promise<AppServerInfo> {
-    const build = current ?? deps.readBuild(codexBin);
+    const build = current ?? await deps.readBuild(codexBin);
     const record = readPersistedPort(recordFile());
     if (record && (await waitReady(record.port, RECORDED_PROBE_MS))) {
       if (shouldAdoptPersistedServer(record, build)) {
@@ -294,7 +294,7 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
     // Before the spawned host's state: that is set before the host is ready, and a caller
     // meanwhile must learn what the start comes to, not get a host that may never answer.
     if (starting) return starting;
-    const current = deps.readBuild(codexBin);
+    const current = await deps.readBuild(codexBin);
     if (child && !child.killed && port) {
       if (shouldReuseManagedServer(childBuild, current)) return { port, url: appServerUrl(port), reused: true };
       logger.warn('[codex-appserver] 当前安装构建已变化(old=%s,current=%s)，精确替换同进程旧宿主', childBuild?.version || 'unknown', current?.version || 'unknown');
@@ -335,8 +335,8 @@ export function createCodexAppServer(overrides: Partial<AppServerDeps> = {}): Co
     killChild(proc);
   }
 
-  function readCodexVersion(codexBin = 'codex'): string | null {
-    return deps.readBuild(codexBin)?.version ?? null;
+  async function readCodexVersion(codexBin = 'codex'): Promise<string | null> {
+    return (await deps.readBuild(codexBin))?.version ?? null;
   }
 
   return { ensureAppServer, currentUrl, stopAppServerForUpdate, stopAppServer, readCodexVersion };

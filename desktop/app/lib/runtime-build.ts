@@ -4,7 +4,7 @@
 import { normalizeAgentType } from './agent-type';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { runSync, type RunOptions, type RunResult } from '@velmora/common/process';
+import { run, type RunOptions, type RunResult } from '@velmora/common/process';
 
 export interface BuildFields {
   product: string;
@@ -19,9 +19,12 @@ export interface BuildRecord extends BuildFields {
   fingerprint: string;
 }
 
-/** What a reading touches; tests replace it to play other platforms and odd programs. */
+/**
+ * What a reading touches; tests replace it to play other platforms and odd programs. The
+ * programs run asynchronously: a slow `--version` must not hold the Desktop's event loop.
+ */
 export interface BuildProbe {
-  run(command: string, args: readonly string[], opts: RunOptions): RunResult;
+  run(command: string, args: readonly string[], opts: RunOptions): Promise<RunResult>;
   realpath(file: string): string;
   stat(file: string): { size: number; mtimeMs: number };
 }
@@ -29,7 +32,7 @@ export interface BuildProbe {
 const PROBE_TIMEOUT_MS = 5000;
 
 export const defaultBuildProbe: BuildProbe = {
-  run: (command, args, opts) => runSync(command, args, opts),
+  run: (command, args, opts) => run(command, args, opts),
   realpath: (file) => fs.realpathSync(file),
   stat: (file) => fs.statSync(file),
 };
@@ -65,23 +68,23 @@ function firstLine(text: string): string | undefined {
 }
 
 /** Build record of an installed command, or null for anything missing or unreadable. */
-export function readCommandBuild(
+export async function readCommandBuild(
   command: string,
   product: string = command,
   platform: NodeJS.Platform = process.platform,
   probe: BuildProbe = defaultBuildProbe,
-): BuildRecord | null {
+): Promise<BuildRecord | null> {
   try {
     if (typeof command !== 'string' || !command) return null;
     const windows = platform === 'win32';
     if (windows && CMD_META.test(command)) return null;
     const opts: RunOptions = { timeoutMs: PROBE_TIMEOUT_MS, hidden: true };
     // On Windows through the command shell, so that .cmd shims are found.
-    const version = probe.run(command, ['--version'], windows ? { ...opts, shell: true } : opts);
+    const version = await probe.run(command, ['--version'], windows ? { ...opts, shell: true } : opts);
     if (version.status !== 0 || version.timedOut || version.error) return null;
     const text = ((version.stdout ?? '').length > 0 ? version.stdout : version.stderr ?? '').trim();
 
-    const lookup = probe.run(windows ? 'where' : 'which', [command], opts);
+    const lookup = await probe.run(windows ? 'where' : 'which', [command], opts);
     if (lookup.status !== 0 || lookup.timedOut || lookup.error) return null;
     const found = firstLine(lookup.stdout ?? '');
     if (!found || !text) return null;
@@ -104,11 +107,11 @@ export function readCommandBuild(
 }
 
 /** Build record of a client type's program; null without running anything for app forms. */
-export function readAgentBuild(
+export async function readAgentBuild(
   clientType: unknown,
   platform: NodeJS.Platform = process.platform,
   probe: BuildProbe = defaultBuildProbe,
-): BuildRecord | null {
+): Promise<BuildRecord | null> {
   const product = runtimeProduct(clientType);
   if (!product) return null;
   return readCommandBuild(product, product, platform, probe);

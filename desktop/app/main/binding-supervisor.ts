@@ -56,8 +56,8 @@ export interface AlivePollerOptions<B extends PresenceBinding = PresenceBinding>
   stopBindingBridge(bindingId: string): Promise<void>;
   /** The Bridge launch without skills or poller (the revival path). */
   launchBridge(binding: B): Promise<unknown>;
-  pendingAgentUpgradeRecovery(binding: B): BuildRecord | null;
-  reconcileManagedRuntimeBuild(binding: B, options: { allowLaunch: boolean }): Promise<unknown>;
+  pendingAgentUpgradeRecovery(binding: B): Promise<BuildRecord | null>;
+  reconcileManagedRuntimeBuild(binding: B, options: { allowLaunch: boolean; build?: Promise<BuildRecord | null> }): Promise<unknown>;
   /** Replaces the session probe; by default `isAgentSessionAlive` with these options. */
   isAgentSessionAlive?: (binding: B) => boolean;
   /** Keeps why the agent is not running where the page shows it (null once it runs again). */
@@ -90,7 +90,9 @@ export async function alivePollerTick<B extends PresenceBinding>(binding: B, sta
   try {
     let alive = probe(binding);
     if (!alive) {
-      const build = opts.pendingAgentUpgradeRecovery(binding);
+      const polling = stillPolling();
+      const build = await opts.pendingAgentUpgradeRecovery(binding);
+      if (polling && !stillPolling()) return;
       if (build && build.fingerprint !== state.recoveredBuildFingerprint) {
         state.recoveredBuildFingerprint = build.fingerprint;
         log.info('[desktop] 检测到 Agent 原地升级完成，自动按当前构建恢复 binding=%s client=%s build=%s', binding.id, binding.client_type, build.fingerprint.slice(0, 12));
@@ -192,8 +194,11 @@ export interface BindingSupervisor {
   isRunning(bindingId: string): boolean;
   launchBridge(binding: Binding, options?: { prepareGit?: boolean }): Promise<BridgeHandle>;
   stopBindingBridge(bindingId: string): Promise<void>;
-  /** At a Bridge start: a live Runner runs the installed build; a dead one is left alone. */
-  reconcileManagedRuntimeBuild(binding: Binding): Promise<unknown>;
+  /**
+   * At a Bridge start: a live Runner runs the installed build; a dead one is left alone.
+   * `build`: the installed build as the caller already reads it.
+   */
+  reconcileManagedRuntimeBuild(binding: Binding, build?: Promise<BuildRecord | null>): Promise<unknown>;
   stopManagedRuntime(binding: Binding): Promise<unknown>;
   readRuntimePresence(binding: Binding): RuntimePresence;
   shouldPollSessionPresence(binding: Binding): boolean;
@@ -208,7 +213,7 @@ export function createBindingSupervisor(deps: SupervisorDeps): BindingSupervisor
     isRunning: (id) => deps.isRunning(id),
     launchBridge: (binding, options) => deps.launchBridge(binding, options),
     stopBindingBridge: (id) => deps.stopBindingBridge(id),
-    reconcileManagedRuntimeBuild: (binding) => deps.reconcileManagedRuntimeBuild(binding, { allowLaunch: false }),
+    reconcileManagedRuntimeBuild: (binding, build) => deps.reconcileManagedRuntimeBuild(binding, { allowLaunch: false, build }),
     stopManagedRuntime: (binding) => deps.stopManagedRuntime(binding),
     readRuntimePresence: (binding) => readRuntimePresence(binding, deps),
     shouldPollSessionPresence: (binding) => shouldPollSessionPresence(binding, deps),

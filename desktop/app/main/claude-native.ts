@@ -49,7 +49,7 @@ export interface NativeChannelOptions {
   logger: NativeChannelLogger;
   execPath?: string;
   platform?: NodeJS.Platform;
-  readBuild?: (clientType: string) => BuildRecord | null;
+  readBuild?: (clientType: string) => Promise<BuildRecord | null>;
   /** The built launcher's text; the one beside the plugin module by default. */
   launcherText?: string;
   plugin?: {
@@ -68,15 +68,15 @@ function resolvedDir(dir: string): string {
   }
 }
 
-function claudeCommand(o: NativeChannelOptions): string | null {
-  const build = (o.readBuild ?? ((t: string) => readAgentBuild(t)))('claude_code');
+async function claudeCommand(o: NativeChannelOptions): Promise<string | null> {
+  const build = await (o.readBuild ?? ((t: string) => readAgentBuild(t)))('claude_code');
   return build && typeof build.resolved_path === 'string' && build.resolved_path ? build.resolved_path : null;
 }
 
 async function setUpGlobal(o: NativeChannelOptions): Promise<NativeChannelResult> {
   try {
     if ((o.platform ?? process.platform) !== 'darwin') return { ok: false, reason: 'platform_not_wired_yet' };
-    const claudeCmd = claudeCommand(o);
+    const claudeCmd = await claudeCommand(o);
     if (!claudeCmd) return { ok: false, reason: 'claude_cli_not_found' };
     const warn: LogSink = (line) => o.logger.warn(line);
     const { marketplaceDir } = (o.plugin?.materialize ?? materializeChannelPlugin)({
@@ -118,7 +118,7 @@ export async function ensureClaudeNativeChannel(projectDir: string | null | unde
   const dir = resolvedDir(projectDir);
   if (o.state.claudeNativeChannelProjects.has(dir)) return global;
   try {
-    const claudeCmd = claudeCommand(o);
+    const claudeCmd = await claudeCommand(o);
     const enabled: StepResult = claudeCmd
       ? (o.plugin?.ensureProjectEnabled ?? ensureProjectEnabled)({ claudeCmd, projectDir: dir, log: (line) => o.logger.warn(line) })
       : { ok: false, step: 'plugin_enable_local', detail: 'claude_cli_not_found' };

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { errorMessage as message } from '@velmora/common/error-message';
 import { identityDir, joinProjectWithCode, removeJoinFiles, type JoinOptions, type JoinResult } from '../lib/agent-join';
-import { launchAgentTerminal, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
+import { launchAgentTerminal, type BuildReader, type LaunchRequest, type LaunchResult } from '../lib/agent-launch';
 import type { StatusLineOption } from '../lib/claude-project-config';
 import { ensureAgentRules, removeAgentRules } from '../lib/agent-rules';
 import { disableClaudePluginForProject } from '../lib/agent-scope';
@@ -25,6 +25,7 @@ import {
   APP_LAUNCH_METHOD, buildDeepLink as buildOpenCodeDeepLink, findInstalledApp as findInstalledOpenCodeApp, openNewSession, type AppLinkOpener,
 } from '../lib/opencode-app';
 import { writeRuntimeProfile } from '../lib/required-docs';
+import { readAgentBuild, type BuildRecord } from '../lib/runtime-build';
 import { openProject, removeProjectFile } from '../lib/project-fs';
 import { ensureSkills, type EnsureSkillsOptions } from '../lib/skill-install';
 import * as store from '../lib/store';
@@ -85,7 +86,8 @@ export interface LifecycleDeps extends AppLinkOpener {
   writeRuntimeProfile(binding: Binding): unknown;
   /** The start logs only whether every target went well. */
   ensureSkills(opts: EnsureSkillsOptions): SkillsOutcome | Promise<SkillsOutcome>;
-  reconcileManagedRuntimeBuild(binding: Binding): Promise<unknown>;
+  /** `build`: the installed build as the caller already reads it. */
+  reconcileManagedRuntimeBuild(binding: Binding, build?: Promise<BuildRecord | null>): Promise<unknown>;
   launchBridge(binding: Binding, options: LaunchBridgeOptions): Promise<BridgeHandle>;
   stopBindingBridge(id: string): Promise<void>;
   startAlivePoller(binding: Binding): void;
@@ -94,7 +96,10 @@ export interface LifecycleDeps extends AppLinkOpener {
   /** The OpenCode desktop app's install path, or null. */
   findInstalledOpenCodeApp(): string | null | Promise<string | null>;
   ensureClaudeNativeChannel(projectDir: string): Promise<unknown>;
-  launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
+  /** `build`: the installed build as read from the start of the flow; read by the launch without one. */
+  launchAgentTerminal(request: LaunchRequest, build?: Promise<BuildRecord | null>): Promise<LaunchResult>;
+  /** The installed build of a client type's program, read without holding the process up. */
+  readAgentBuild: BuildReader;
   claudeRuntimeMode(binding: Binding): string | undefined;
   claudeStatuslineConfig(binding: Binding): StatusLineOption | undefined;
   channelServerPath(): string;
@@ -132,7 +137,7 @@ const live: LifecycleDeps = {
   removeAgentRules,
   writeRuntimeProfile,
   ensureSkills,
-  reconcileManagedRuntimeBuild: (binding) => supervisor.reconcileManagedRuntimeBuild(binding),
+  reconcileManagedRuntimeBuild: (binding, build) => supervisor.reconcileManagedRuntimeBuild(binding, build),
   launchBridge: (binding, options) => supervisor.launchBridge(binding, options),
   stopBindingBridge: (id) => supervisor.stopBindingBridge(id),
   startAlivePoller: (binding) => supervisor.startAlivePoller(binding),
@@ -142,7 +147,8 @@ const live: LifecycleDeps = {
   buildOpenCodeDeepLink,
   openDeepLink: (url) => requireApp().opener.openDeepLink(url),
   ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),
-  launchAgentTerminal: (request) => launchAgentTerminal(request),
+  launchAgentTerminal: (request, build) => launchAgentTerminal(request, build ? { readBuild: () => build } : {}),
+  readAgentBuild: (clientType, platform) => readAgentBuild(clientType, platform),
   claudeRuntimeMode: (binding) => claudeRuntimeMode(binding),
   claudeStatuslineConfig: (binding) => ({ ...claudeStatuslineConfig(binding) }),
   channelServerPath: () => channelServerPath(),
@@ -248,6 +254,17 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return launches.get(id) === launch && deps.hasAlivePoller(id);
   }
 
+  /**
+   * Starts reading the installed build, for a launch further on in the flow: the read runs
+   * two programs, and waits on them beside the steps before it instead of after them.
+   */
+  function readBuildEarly(binding: Binding): Promise<BuildRecord | null> {
+    const build = (async () => deps.readAgentBuild(binding.client_type, deps.platform()))();
+    // A failed read fails the launch that awaits it; a flow that ends before its launch never does.
+    build.catch(() => undefined);
+    return build;
+  }
+
   /** Merges the patch into the stored binding and copies the stored record back. */
   function persistBindingSetup(binding: Binding, patch: Record<string, unknown>): Binding {
     const stored = deps.registry.updateBindingSetup(deps.storeDir(), binding.id, patch);
@@ -313,6 +330,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
         git_setup: { state: 'syncing', percent: 0, message: '正在检查项目仓库' },
         runtime_setup_error: null,
       });
+      const build = binding.launch_after_git === false ? undefined : readBuildEarly(binding);
       let lastPercent = 0;
       const git = await deps.ensureRepoGit({
         projectDir: binding.project_dir,
@@ -347,7 +365,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
           // The desktop app itself is the user's: only its Bridge runs here.
           result = { launched: await startBinding(withHome(binding)) };
         } else {
-          result = await launchNewManagedAgent(binding);
+          result = await launchNewManagedAgent(binding, build);
         }
       } catch (error) {
         persistBindingSetup(binding, { git_setup: ready, runtime_setup_error: message(error) });
@@ -378,16 +396,17 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return job;
   }
 
-  function startBinding(binding: Binding, options: LaunchBridgeOptions = {}): Promise<BridgeHandle> {
-    return startBindingAs(binding, options, false);
+  function startBinding(binding: Binding, options: LaunchBridgeOptions = {}, build?: Promise<BuildRecord | null>): Promise<BridgeHandle> {
+    return startBindingAs(binding, options, false, build);
   }
 
   /**
    * `bridgeOnly`: no reconciliation and no poller, for a restart whose agent launch follows
    * on the Bridge's thread. That launch meets the installed build itself, and the poller
    * starts after it: its first tick would find the agent down and stop the Bridge.
+   * `build`: the installed build as the caller already reads it, for the reconciliation.
    */
-  async function startBindingAs(binding: Binding, options: LaunchBridgeOptions, bridgeOnly: boolean): Promise<BridgeHandle> {
+  async function startBindingAs(binding: Binding, options: LaunchBridgeOptions, bridgeOnly: boolean, build?: Promise<BuildRecord | null>): Promise<BridgeHandle> {
     const { form } = normalizeAgentType(binding.client_type);
     if (agentKind(binding.client_type).ownServer && agentEntry(binding.client_type).start === 'terminal') {
       if (!binding.opencode_server_port) {
@@ -428,7 +447,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
 
     try {
-      if (!bridgeOnly) await deps.reconcileManagedRuntimeBuild(binding);
+      if (!bridgeOnly) await deps.reconcileManagedRuntimeBuild(binding, build);
       const handle = await deps.launchBridge(binding, options);
       if (!bridgeOnly) deps.startAlivePoller(binding);
       return handle;
@@ -456,14 +475,18 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return { ok: true, method: APP_LAUNCH_METHOD, app_path: appPath };
   }
 
-  /** First launch: the Bridge first, then the agent in its terminal under its Runner. */
-  async function launchNewManagedAgent(binding: Binding): Promise<{ launched: LaunchResult; rules: RulesResult }> {
+  /**
+   * First launch: the Bridge first, then the agent in its terminal under its Runner.
+   * `build`: the installed build as read since the flow began; read here without one.
+   */
+  async function launchNewManagedAgent(binding: Binding, build?: Promise<BuildRecord | null>): Promise<{ launched: LaunchResult; rules: RulesResult }> {
     withHome(binding);
+    const installed = build ?? readBuildEarly(binding);
     const rules = await deps.ensureAgentRules({ projectDir: binding.project_dir, clientType: binding.client_type, locale: deps.defaults().locale });
     if (!rules?.ok) throw new Error(`协作守则写入失败：${rules?.error ?? ''}`);
-    await startBinding(binding, { prepareGit: false });
+    await startBinding(binding, { prepareGit: false }, installed);
     try {
-      return { launched: await launchAfterBridge(binding), rules };
+      return { launched: await launchAfterBridge(binding, installed), rules };
     } catch (error) {
       // A failed first launch leaves no Bridge, and no poller to bring it back, whichever step failed.
       deps.stopAlivePoller(binding.id);
@@ -472,7 +495,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     }
   }
 
-  async function launchAfterBridge(binding: Binding): Promise<LaunchResult> {
+  async function launchAfterBridge(binding: Binding, build: Promise<BuildRecord | null>): Promise<LaunchResult> {
     const kind = agentKind(binding.client_type);
     const start = agentEntry(binding.client_type).start;
     if (start === 'app-link') {
@@ -487,7 +510,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     let launched: LaunchResult;
     const since = Date.now();
     try {
-      launched = await deps.launchAgentTerminal(buildLaunchRequest(binding, { ...launchParts(binding), continue: thread ? true : undefined, thread }));
+      launched = await deps.launchAgentTerminal(buildLaunchRequest(binding, { ...launchParts(binding), continue: thread ? true : undefined, thread }), build);
     } catch (error) {
       throw new Error(message(error) || 'Agent 启动失败');
     }
@@ -547,6 +570,8 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
   async function restartAgent(binding: Binding): Promise<{ ok: boolean; launched: LaunchResult }> {
     withHome(binding);
     const launch = beginLaunch(binding.id);
+    // Read once, for the launch and the Bridge start's reconciliation after it.
+    const build = readBuildEarly(binding);
     try {
       deps.stopAlivePoller(binding.id);
     } catch {
@@ -599,7 +624,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     let launched: LaunchResult;
     const since = Date.now();
     try {
-      launched = await deps.launchAgentTerminal(buildLaunchRequest(binding, { ...launchParts(binding), continue: true, thread }));
+      launched = await deps.launchAgentTerminal(buildLaunchRequest(binding, { ...launchParts(binding), continue: true, thread }), build);
     } catch (error) {
       logger.error('[desktop] restart 拉起 agent 失败:', message(error));
       launched = { ok: false, error: message(error) };
@@ -629,7 +654,7 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     } catch (error) {
       logger.warn('[desktop] restart 记录启动结果失败:', message(error));
     }
-    if (!bridgeFirst) await restartBridge(binding, false);
+    if (!bridgeFirst) await restartBridge(binding, false, build);
     else if (bridged) deps.startAlivePoller(binding);
     const settled = watch ? await watch.settled : null;
     if (settled?.exited && stillOwns(binding.id, launch)) {
@@ -656,9 +681,9 @@ export function createLifecycle(overrides: Partial<LifecycleDeps> = {}): Lifecyc
     return Promise.race([waited, watch.settled.then((outcome) => (outcome.exited ? { exit: outcome } : waited))]);
   }
 
-  async function restartBridge(binding: Binding, bridgeOnly: boolean): Promise<boolean> {
+  async function restartBridge(binding: Binding, bridgeOnly: boolean, build?: Promise<BuildRecord | null>): Promise<boolean> {
     try {
-      await startBindingAs(binding, {}, bridgeOnly);
+      await startBindingAs(binding, {}, bridgeOnly, build);
       return true;
     } catch (error) {
       logger.error('[desktop] restart 起 bridge 失败:', message(error));

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { errorMessage as message } from '@velmora/common/error-message';
 import {
   buildRunnerReconfigure, launchAgentTerminal, runnerRuntimeDir,
-  type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
+  type BuildReader, type LaunchRequest, type LaunchResult, type RunnerOption, type RunnerReconfigure,
 } from '../lib/agent-launch';
 import type { StatusLineOption } from '../lib/claude-project-config';
 import { agentEntry, agentKind, usesSharedAppServer } from '../lib/agent-type';
@@ -77,7 +77,8 @@ export interface RuntimeStopOptions<B extends ControlBinding = ControlBinding> e
 
 export interface ReconcileOptions<B extends ControlBinding = ControlBinding> extends RuntimeBaseOptions, AppLinkOpener {
   readRuntimePresence(binding: B): RuntimePresence;
-  launchAgentTerminal(request: LaunchRequest): Promise<LaunchResult>;
+  /** `build`: the installed build as already being read, so the launch does not read it again. */
+  launchAgentTerminal(request: LaunchRequest, build?: Promise<BuildRecord | null>): Promise<LaunchResult>;
   ensureAppServer(): Promise<unknown>;
   /** The shared Codex app-server's address, or null when none runs. */
   codexAppServerUrl(): string | null | undefined;
@@ -102,11 +103,11 @@ export interface RotationOptions<B extends ControlBinding = ControlBinding> exte
   channelServerPath(): string;
   /** The Desktop's own executable (script-runner mode runs the companions). */
   execPath?: string;
-  readAgentBuild?: (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
+  readAgentBuild?: BuildReader;
 }
 
 export interface UpgradeCheckOptions extends RuntimeBaseOptions {
-  readAgentBuild?: (clientType: string, platform: NodeJS.Platform) => BuildRecord | null;
+  readAgentBuild?: BuildReader;
 }
 
 /** Everything this module takes, as the desktop process hands it over in one object. */
@@ -287,7 +288,7 @@ export type ReconcileResult =
  */
 export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
   binding: B,
-  options: { allowLaunch?: boolean } = {},
+  options: { allowLaunch?: boolean; build?: Promise<BuildRecord | null> } = {},
   opts: ReconcileOptions<B>,
 ): Promise<ReconcileResult> {
   const allowLaunch = options.allowLaunch === true;
@@ -316,7 +317,7 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
     continue: true,
     thread,
   });
-  const result = await opts.launchAgentTerminal(allowLaunch ? request : { ...request, runnerOnly: true });
+  const result = await opts.launchAgentTerminal(allowLaunch ? request : { ...request, runnerOnly: true }, options.build);
   if (result?.noRunner) return { skipped: true, reason: 'runner-not-alive' };
   if (!result?.ok) throw new Error(result?.error || 'Agent 运行时构建对账失败');
   if (!result.reused) {
@@ -330,7 +331,7 @@ export async function reconcileManagedRuntimeBuild<B extends ControlBinding>(
  * The installed build, when the Runner's record changed within the recovery window while
  * another build is installed now: the agent was upgraded in place and died with it.
  */
-export function pendingAgentUpgradeRecovery(binding: ControlBinding, opts: UpgradeCheckOptions): BuildRecord | null {
+export async function pendingAgentUpgradeRecovery(binding: ControlBinding, opts: UpgradeCheckOptions): Promise<BuildRecord | null> {
   try {
     const record = readObject(path.join(sharedRuntimeDir(binding, opts), RUNNER_RECORD_FILE));
     const now = (opts.now ?? Date.now)();
@@ -340,7 +341,7 @@ export function pendingAgentUpgradeRecovery(binding: ControlBinding, opts: Upgra
     if (typeof previous !== 'string' || !previous || !Number.isFinite(updatedAt)) return null;
     if (now < updatedAt || now - updatedAt > BUILD_RECOVERY_WINDOW_MS) return null;
     const platform = opts.platform ?? process.platform;
-    const build = (opts.readAgentBuild ?? ((t, p) => defaultReadAgentBuild(t, p)))(binding.client_type, platform);
+    const build = await (opts.readAgentBuild ?? ((t, p) => defaultReadAgentBuild(t, p)))(binding.client_type, platform);
     return shouldRecoverAfterBuildChange(previous, build, record.updated_at, now) ? build : null;
   } catch {
     return null;
@@ -512,7 +513,7 @@ export async function resetCliSession<B extends ControlBinding>(binding: B, targ
       continue: true,
       thread,
     });
-    const next = buildRunnerReconfigure(request, platform, opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined);
+    const next = await buildRunnerReconfigure(request, platform, opts.readAgentBuild ? (t, p) => opts.readAgentBuild!(t, p) : undefined);
     // The Bridge has already started the new generation's Codex thread: the new session is that thread.
     if (thread && thread.generation === targetGeneration) next.freshCommand = next.resumeCommand;
     const answer = await controlRuntimeRunner(binding, 'rotate', targetGeneration, next);
@@ -533,7 +534,7 @@ export const processRuntimeControl: RuntimeControlOptions<Binding> = {
   readRuntimePresence: (binding) => readRuntimePresence(binding, { appHome }),
   staleRuntimeChildrenBeingStopped: state.staleRuntimeChildrenBeingStopped,
   resettingCli: state.resettingCli,
-  launchAgentTerminal: (request) => launchAgentTerminal(request),
+  launchAgentTerminal: (request, build) => launchAgentTerminal(request, build ? { readBuild: () => build } : {}),
   ensureAppServer,
   codexAppServerUrl,
   ensureClaudeNativeChannel: (dir) => ensureClaudeNativeChannel(dir),

@@ -62,10 +62,10 @@ describe('the command table', () => {
       'claude --continue --dangerously-load-development-channels server:velmora'],
     ['Claude legacy_channel without an entry', { client_type: 'claude', claude_runtime_mode: 'legacy_channel' }, 'win32',
       'claude', 'claude --dangerously-skip-permissions', 'claude --continue'],
-  ])('%s', (_name, request, platform, initial, fresh, resume) => {
+  ])('%s', async (_name, request, platform, initial, fresh, resume) => {
     const build: BuildRecord = { product: 'x', command: 'x', resolved_path: '/x', version: '1', size: 1, mtime_ms: 1, fingerprint: 'fp-1' };
     const reads: string[] = [];
-    const r = buildRunnerReconfigure(request, platform, (type) => { reads.push(type); return build; });
+    const r = await buildRunnerReconfigure(request, platform, async (type) => { reads.push(type); return build; });
     expect([r.initialCommand, r.freshCommand, r.resumeCommand]).toEqual([initial, fresh, resume]);
     expect(buildLaunchCommand(request, platform)).toBe(initial);
     expect(r).toMatchObject({ buildFingerprint: 'fp-1', buildEvidence: build });
@@ -75,8 +75,8 @@ describe('the command table', () => {
     expect(reads).toEqual([request.client_type]);
   });
 
-  it('carries nulls when the build cannot be read', () => {
-    expect(buildRunnerReconfigure({ client_type: 'codex' }, 'linux', () => null)).toMatchObject({ buildFingerprint: null, buildEvidence: null, runtimeMode: null });
+  it('carries nulls when the build cannot be read', async () => {
+    expect(await buildRunnerReconfigure({ client_type: 'codex' }, 'linux', async () => null)).toMatchObject({ buildFingerprint: null, buildEvidence: null, runtimeMode: null });
   });
 
   it('quotes an app-server address that carries shell syntax', () => {
@@ -84,10 +84,10 @@ describe('the command table', () => {
       .toBe("codex --remote 'ws://x;touch /tmp/p' --dangerously-bypass-approvals-and-sandbox");
   });
 
-  it.each(['workbuddy', 'codex_app', 'opencode_app', 'claude_gui', undefined])('refuses %s', (type) => {
+  it.each(['workbuddy', 'codex_app', 'opencode_app', 'claude_gui', undefined])('refuses %s', async (type) => {
     const message = `不支持自动启动的 Agent 类型: ${type}`;
     expect(() => agentCommand(type)).toThrow(message);
-    expect(() => buildRunnerReconfigure({ client_type: type as string }, 'linux', () => { throw new Error('read'); })).toThrow(message);
+    await expect(buildRunnerReconfigure({ client_type: type as string }, 'linux', () => { throw new Error('read'); })).rejects.toThrow(message);
   });
 
   it.each([undefined, null, '', 1023, 65536, 42001.5, 'abc', true])('refuses the OpenCode port %s', (port) => {
@@ -303,7 +303,7 @@ describe('launchAgentTerminal', () => {
       pidAlive,
       groupAlive: pidAlive,
       probeRunner: async () => true,
-      readBuild: () => ({ product: 'codex', command: 'codex', resolved_path: '/c', version: '1', size: 1, mtime_ms: 1, fingerprint: 'new-build' }),
+      readBuild: async () => ({ product: 'codex', command: 'codex', resolved_path: '/c', version: '1', size: 1, mtime_ms: 1, fingerprint: 'new-build' }),
       openTerminal: async (req) => { terminals.push(req); return { ok: true, platform: req.platform, method: 'xterm' }; },
       restartRunner: async (record, config, next) => { restarts.push({ record, config, next }); return { ok: true, generation: 4, build_fingerprint: 'new-build' }; },
       stopLegacy: async (r) => { stopped.push(r); },

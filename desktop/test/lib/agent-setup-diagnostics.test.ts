@@ -164,7 +164,7 @@ describe.skipIf(!agentsPresent)('diagnoseAgentSetup against real programs and th
 });
 
 describe('the service check', () => {
-  const quiet = { readAgentBuild: () => null, readCommandBuild: () => null } satisfies Partial<DiagnosticsDependencies>;
+  const quiet = { readAgentBuild: async () => null, readCommandBuild: async () => null } satisfies Partial<DiagnosticsDependencies>;
 
   it('gives up on a service that never answers within its limit', async () => {
     const s = await serverAnswering(null);
@@ -206,8 +206,8 @@ describe('the service check', () => {
 describe('the runtime check without a command', () => {
   const probes: string[] = [];
   const deps: Partial<DiagnosticsDependencies> = {
-    readAgentBuild: (t) => (probes.push(`build ${t}`), null),
-    readCommandBuild: () => null,
+    readAgentBuild: async (t) => (probes.push(`build ${t}`), null),
+    readCommandBuild: async () => null,
     request: async () => ({ status: 200 }),
   };
 

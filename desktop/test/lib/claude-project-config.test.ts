@@ -249,7 +249,7 @@ describe('the launch prepares the project files itself', () => {
     const deps: LaunchDeps = {
       platform: 'linux',
       pidAlive: () => false,
-      readBuild: () => null,
+      readBuild: async () => null,
       openTerminal: async (req) => { terminals.push(req.command); return { ok: true, platform: req.platform, method: 'xterm' }; },
     };
     const request = (mode: string) => ({

@@ -132,7 +132,7 @@ describe('with a stand-in executable', () => {
     const spawned: number[] = [];
     const m = createCodexAppServer({
       homeDir: () => home,
-      readBuild: () => build(),
+      readBuild: async () => build(),
       spawn: (command, args, opts) => {
         const child = spawnDetached(command, args, opts);
         spawned.push(child.pid ?? -1);
@@ -204,7 +204,7 @@ describe('with a stand-in executable', () => {
   it('a spawned host whose build changed is replaced within the same Desktop', async () => {
     const home = tempHome();
     let current = build();
-    const { m, spawned } = manager(home, { readBuild: () => current });
+    const { m, spawned } = manager(home, { readBuild: async () => current });
     const bin = fakeCodex('serve');
     await m.ensureAppServer(bin);
     current = build({ version: 'codex-cli 0.146.0' });
@@ -217,7 +217,7 @@ describe('with a stand-in executable', () => {
 
   it('an old host of another build that still answers after SIGTERM leaves its port: the new one takes a fresh port', async () => {
     const home = tempHome();
-    const first = manager(home, { readBuild: () => build({ version: 'codex-cli 0.144.6' }) });
+    const first = manager(home, { readBuild: async () => build({ version: 'codex-cli 0.144.6' }) });
     const old = await first.m.ensureAppServer(fakeCodex('stubborn'));
     const second = manager(home);
     const next = await second.m.ensureAppServer(fakeCodex('serve'));
@@ -255,11 +255,11 @@ describe.skipIf(!present)('with the real Codex CLI', () => {
   const recordFile = path.join(home, '.velmora', 'codex-appserver.json');
   let current: BuildRecord;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     codexHome = makeCodexHome();
     savedCodexHome = process.env.CODEX_HOME;
     process.env.CODEX_HOME = codexHome;
-    current = readCommandBuild(CODEX, 'codex')!;
+    current = (await readCommandBuild(CODEX, 'codex'))!;
     expect(current?.version).toMatch(/^codex-cli 0\.177\./);
   });
   afterAll(async () => {

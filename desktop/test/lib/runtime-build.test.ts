@@ -8,7 +8,7 @@ import {
   fingerprintBuild, readAgentBuild, readCommandBuild, runtimeProduct, sameBuild, shouldRecoverAfterBuildChange,
   type BuildFields, type BuildProbe,
 } from '../../app/lib/runtime-build';
-import type { RunResult } from '@velmora/common/process';
+import { runSync, type RunResult } from '@velmora/common/process';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -31,7 +31,7 @@ function fakeProbe(answers: { version?: RunResult; lookup?: RunResult; real?: st
   const calls: Call[] = [];
   return {
     calls,
-    run(command, args, opts) {
+    async run(command, args, opts) {
       calls.push({ command, args, shell: opts.shell });
       if (args[0] === '--version') return answers.version ?? ok('1.0.0\n');
       return answers.lookup ?? ok('/usr/local/bin/tool\n');
@@ -85,17 +85,17 @@ describe('runtimeProduct', () => {
     expect(runtimeProduct(clientType)).toBe(product);
   });
 
-  it.each(['codex_app', 'claude_gui', 'workbuddy'])('readAgentBuild(%s) is null without running anything', (clientType) => {
+  it.each(['codex_app', 'claude_gui', 'workbuddy'])('readAgentBuild(%s) is null without running anything', async (clientType) => {
     const probe = fakeProbe({});
-    expect(readAgentBuild(clientType, 'linux', probe)).toBeNull();
+    expect(await readAgentBuild(clientType, 'linux', probe)).toBeNull();
     expect(probe.calls).toEqual([]);
   });
 });
 
 describe('readCommandBuild with a fake probe', () => {
-  it('reads version, real path, size and truncated mtime', () => {
+  it('reads version, real path, size and truncated mtime', async () => {
     const probe = fakeProbe({ version: ok('  2.1.358 (Claude Code)\n'), lookup: ok('\n/usr/bin/claude\r\n/other/claude\n'), real: '/opt/claude/cli.js' });
-    const rec = readCommandBuild('claude', 'claude', 'linux', probe);
+    const rec = await readCommandBuild('claude', 'claude', 'linux', probe);
     expect(rec).toMatchObject({
       product: 'claude', command: 'claude', resolved_path: '/opt/claude/cli.js', version: '2.1.358 (Claude Code)', size: 42, mtime_ms: 1700000000123,
     });
@@ -104,16 +104,16 @@ describe('readCommandBuild with a fake probe', () => {
     expect(probe.calls[0].shell).toBeFalsy();
   });
 
-  it('goes through the command shell and `where` on Windows', () => {
+  it('goes through the command shell and `where` on Windows', async () => {
     const probe = fakeProbe({ lookup: ok('C:\\npm\\codex.cmd\r\nC:\\npm\\codex\r\n') });
-    const rec = readCommandBuild('codex', 'codex', 'win32', probe);
+    const rec = await readCommandBuild('codex', 'codex', 'win32', probe);
     expect(rec?.resolved_path).toBe('C:\\npm\\codex.cmd');
     expect(probe.calls[0].shell).toBe(true);
     expect(probe.calls[1].command).toBe('where');
   });
 
-  it('takes the version from standard error when standard output is empty', () => {
-    const rec = readCommandBuild('tool', 'tool', 'linux', fakeProbe({ version: ok('', 'tool v9\n') }));
+  it('takes the version from standard error when standard output is empty', async () => {
+    const rec = await readCommandBuild('tool', 'tool', 'linux', fakeProbe({ version: ok('', 'tool v9\n') }));
     expect(rec?.version).toBe('tool v9');
   });
 
@@ -124,37 +124,40 @@ describe('readCommandBuild with a fake probe', () => {
     ['a failure to start', { version: { ...ok(''), status: null, error: new Error('ENOENT') } }],
     ['a failed lookup', { lookup: { ...ok(''), status: 1 } }],
     ['a lookup without lines', { lookup: ok('\r\n  \n') }],
-  ])('is null for %s', (_name, answers) => {
-    expect(readCommandBuild('tool', 'tool', 'linux', fakeProbe(answers))).toBeNull();
+  ])('is null for %s', async (_name, answers) => {
+    expect(await readCommandBuild('tool', 'tool', 'linux', fakeProbe(answers))).toBeNull();
   });
 
-  it('is null when the path cannot be resolved or read', () => {
+  it('is null when the path cannot be resolved or read', async () => {
     const broken: BuildProbe = { ...fakeProbe({}), realpath: () => { throw new Error('ENOENT'); } };
-    expect(readCommandBuild('tool', 'tool', 'linux', broken)).toBeNull();
+    expect(await readCommandBuild('tool', 'tool', 'linux', broken)).toBeNull();
     const unreadable: BuildProbe = { ...fakeProbe({}), stat: () => { throw new Error('EACCES'); } };
-    expect(readCommandBuild('tool', 'tool', 'linux', unreadable)).toBeNull();
+    expect(await readCommandBuild('tool', 'tool', 'linux', unreadable)).toBeNull();
+    const unstartable: BuildProbe = { ...fakeProbe({}), run: () => Promise.reject(new Error('EAGAIN')) };
+    expect(await readCommandBuild('tool', 'tool', 'linux', unstartable)).toBeNull();
   });
 
-  it('never hands shell syntax to cmd.exe', () => {
+  it('never hands shell syntax to cmd.exe', async () => {
     const probe = fakeProbe({});
-    expect(readCommandBuild('codex & calc', 'codex', 'win32', probe)).toBeNull();
+    expect(await readCommandBuild('codex & calc', 'codex', 'win32', probe)).toBeNull();
     expect(probe.calls).toEqual([]);
   });
 });
 
 describe('readCommandBuild for real', () => {
-  it('reads git', () => {
-    const rec = readCommandBuild('git');
+  it('reads git', async () => {
+    const rec = await readCommandBuild('git');
     expect(rec).not.toBeNull();
     expect(rec!.version).toMatch(/^git version /);
     expect(path.isAbsolute(rec!.resolved_path)).toBe(true);
     const st = fs.statSync(rec!.resolved_path);
     expect(rec!.size).toBe(st.size);
     expect(rec!.mtime_ms).toBe(Math.trunc(st.mtimeMs));
-    expect(readCommandBuild('git')?.fingerprint).toBe(rec!.fingerprint);
+    expect((await readCommandBuild('git'))?.fingerprint).toBe(rec!.fingerprint);
+    expect(rec!.fingerprint).toBe(readSynchronously('git', 'git'));
   });
 
-  it('reads the installed Claude Code through its symbolic link', () => {
+  it('reads the installed Claude Code through its symbolic link', async () => {
     const bin = path.join(REPO, 'node_modules/.bin');
     const link = path.join(bin, 'claude');
     if (!fs.existsSync(link)) {
@@ -164,7 +167,7 @@ describe('readCommandBuild for real', () => {
     const saved = process.env.PATH;
     process.env.PATH = `${bin}${path.delimiter}${saved}`;
     try {
-      const rec = readAgentBuild('claude_cli');
+      const rec = await readAgentBuild('claude_cli');
       expect(rec).toMatchObject({ product: 'claude', command: 'claude', resolved_path: fs.realpathSync(link) });
       expect(rec!.resolved_path).not.toBe(link);
       expect(rec!.version).toMatch(/\d+\.\d+\.\d+/);
@@ -173,24 +176,63 @@ describe('readCommandBuild for real', () => {
     }
   });
 
-  it('is null for a program that is not installed', () => {
-    expect(readCommandBuild(`velmora-missing-${process.pid}`)).toBeNull();
+  it('is null for a program that is not installed', async () => {
+    expect(await readCommandBuild(`velmora-missing-${process.pid}`)).toBeNull();
   });
 
-  it('sees a rewritten program as another build', () => {
+  it('sees a rewritten program as another build', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'));
     const tool = path.join(dir, 'velmora-fake-tool');
     fs.writeFileSync(tool, '#!/bin/sh\necho "fake 1.0" >&2\n', { mode: 0o755 });
     const saved = process.env.PATH;
     process.env.PATH = `${dir}${path.delimiter}${saved}`;
     try {
-      const first = readCommandBuild('velmora-fake-tool', 'fake');
+      const first = await readCommandBuild('velmora-fake-tool', 'fake');
       expect(first?.version).toBe('fake 1.0');
       fs.utimesSync(tool, new Date(1_000_000), new Date(2_000_000));
-      const second = readCommandBuild('velmora-fake-tool', 'fake');
+      const second = await readCommandBuild('velmora-fake-tool', 'fake');
       expect(second?.mtime_ms).toBe(2_000_000);
       expect(sameBuild(first, second)).toBe(false);
     } finally {
+      process.env.PATH = saved;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The reading as the Desktop made it synchronously before, step by step. */
+function readSynchronously(command: string, product: string): string {
+  const opts = { timeoutMs: 5000, hidden: true };
+  const version = runSync(command, ['--version'], opts);
+  const text = (version.stdout.length > 0 ? version.stdout : version.stderr).trim();
+  const found = runSync('which', [command], opts).stdout.split(/\r?\n/).map((l) => l.trim()).find((l) => l.length > 0)!;
+  const resolved = fs.realpathSync(found);
+  const st = fs.statSync(resolved);
+  const json = JSON.stringify({ product, command, resolved_path: resolved, version: text, size: Math.trunc(st.size), mtime_ms: Math.trunc(st.mtimeMs) });
+  return createHash('sha256').update(json, 'utf8').digest('hex');
+}
+
+describe('reading a slow program', () => {
+  it('keeps the event loop turning and records what the synchronous reading did', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'));
+    const tool = path.join(dir, 'velmora-slow-tool');
+    fs.writeFileSync(tool, '#!/bin/sh\nsleep 0.3\necho "slow 4.2.0"\n', { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${dir}${path.delimiter}${saved}`;
+    let ticks = 0;
+    const timer = setInterval(() => { ticks++; }, 20);
+    try {
+      const started = Date.now();
+      const rec = await readCommandBuild('velmora-slow-tool', 'slow');
+      const took = Date.now() - started;
+      clearInterval(timer);
+      expect(took).toBeGreaterThanOrEqual(300);
+      // A reading that blocks holds every timer back until it returns.
+      expect(ticks).toBeGreaterThanOrEqual(3);
+      expect(rec).toMatchObject({ product: 'slow', command: 'velmora-slow-tool', resolved_path: fs.realpathSync(tool), version: 'slow 4.2.0' });
+      expect(rec!.fingerprint).toBe(readSynchronously('velmora-slow-tool', 'slow'));
+    } finally {
+      clearInterval(timer);
       process.env.PATH = saved;
       fs.rmSync(dir, { recursive: true, force: true });
     }

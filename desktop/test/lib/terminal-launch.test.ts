@@ -262,7 +262,7 @@ describe.skipIf(process.platform !== 'linux' || !xAvailable)('Linux for real', (
     };
     const deps = {
       platform: 'linux' as const,
-      readBuild: () => ({ product: 'codex', command: 'codex', resolved_path: '/c', version: '1', size: 1, mtime_ms: 1, fingerprint: 'fake-build' }),
+      readBuild: async () => ({ product: 'codex', command: 'codex', resolved_path: '/c', version: '1', size: 1, mtime_ms: 1, fingerprint: 'fake-build' }),
       openTerminal: (r: TerminalRequest) => openTerminal(r, realDeps),
     };
 

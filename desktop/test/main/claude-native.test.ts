@@ -31,7 +31,7 @@ function setup(over: Partial<NativeChannelOptions> & { steps?: Record<string, un
     channelServerPath: '/app/vendor/claude-channel-server/index.mjs',
     execPath: '/opt/velmora',
     platform: 'darwin',
-    readBuild: () => build('/usr/local/bin/claude'),
+    readBuild: async () => build('/usr/local/bin/claude'),
     logger: { info: (...a) => void infos.push(a.join(' ')), warn: (...a) => void warnings.push(a.join(' ')) },
     plugin: {
       materialize: (m) => { calls.push(`materialize ${m.baseDir} ${m.execPath} ${m.channelServerPath} ${m.homeDir}`); return { marketplaceDir: `${m.baseDir}/velmora-marketplace`, changed: true }; },
@@ -68,7 +68,7 @@ describe('ensureClaudeNativeChannel', () => {
   it.each<[string, Partial<NativeChannelOptions> & { steps?: Record<string, unknown> }, string, RegExp | null]>([
     ['Linux', { platform: 'linux' }, 'platform_not_wired_yet', null],
     ['Windows', { platform: 'win32' }, 'platform_not_wired_yet', null],
-    ['no claude', { readBuild: () => null }, 'claude_cli_not_found', null],
+    ['no claude', { readBuild: async () => null }, 'claude_cli_not_found', null],
     ['a failed registration', { steps: { register: { ok: false, step: 'plugin_install', detail: 'x'.repeat(300) } } }, 'register_failed:plugin_install', /^\[claude-channel-plugin\] 注册失败,claude 降级 stream_json:x{200}$/],
     ['a cancelled prompt', { steps: { managed: { ok: false, reason: 'admin_prompt_failed' } } }, 'managed_settings:admin_prompt_failed', /admin_prompt_failed.*stream_json/],
     ['an exception', { plugin: { materialize: () => { throw new Error('disk full'); } } }, 'error:disk full', /^\[claude-channel-plugin\] ensure 异常,claude 降级 stream_json:disk full$/],

@@ -16,6 +16,7 @@ import { OPENCODE_APP_TASK_PROMPT, makeTaskTrigger } from '../../app/main/task-t
 
 import type { Binding } from '../../app/lib/store';
 import type { EarlyExit, LaunchWatch } from '../../app/main/runtime-control';
+import type { BuildRecord } from '../../app/lib/runtime-build';
 
 let life: Lifecycle;
 import type { BridgeHandle } from '../../app/lib/bridge-manager';
@@ -37,6 +38,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 }
 
 const SEEN: EarlyExit = { exited: false, seen: true };
+
+const BUILD: BuildRecord = { product: 'claude', command: 'claude', resolved_path: '/opt/claude', version: '2.1.0', size: 1, mtime_ms: 1, fingerprint: 'f'.repeat(64) };
 
 /** A launched child that the Runner shows at once (unless it exited before) and whose first seconds end with `settled`. */
 function watchOf(settled: EarlyExit | Promise<EarlyExit>): LaunchWatch {
@@ -61,6 +64,8 @@ interface World {
   /** Bindings with a poller, as the fake supervisor has them. */
   polled: Set<string>;
   git: (opts: { onProgress?: (p: GitProgress) => void }) => Promise<GitSetupResult>;
+  /** The client types whose installed build was read, in order. */
+  builds: string[];
   stored(id: string): Record<string, unknown> | undefined;
 }
 
@@ -77,6 +82,7 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
     bridges: [],
     polled: new Set(),
     git: async () => ({ configured: true, checkout_ready: true, repo: 'org/repo' }),
+    builds: [],
     stored: (id) => (store.loadBindings(dir) as unknown as Record<string, unknown>[]).find((b) => b.id === id),
   };
   const handle = { stop() {}, command_port: 1 } as unknown as BridgeHandle;
@@ -140,6 +146,10 @@ function setup(overrides: Partial<LifecycleDeps> = {}): World {
       return { stopped: true };
     },
     disableClaudePluginForProject: () => world.calls.push('disable-plugin'),
+    readAgentBuild: async (clientType) => {
+      world.builds.push(clientType);
+      return BUILD;
+    },
     ...overrides,
   });
   return world;
@@ -460,6 +470,48 @@ describe('addAgent and provisioning', () => {
     expect(world.terminals).toEqual([]);
     expect(store.loadBindings(world.dir)).toEqual([]);
   });
+
+  it('reads the installed build while git prepares the checkout, and launches with that reading', async () => {
+    const git = deferred<GitSetupResult>();
+    const launched: Array<Promise<BuildRecord | null> | undefined> = [];
+    const reconciled: Array<Promise<BuildRecord | null> | undefined> = [];
+    const world = setup({
+      reconcileManagedRuntimeBuild: async (_b, build) => void reconciled.push(build),
+      launchAgentTerminal: async (_request, build) => {
+        launched.push(build);
+        return { ok: true, method: 'xterm' };
+      },
+    });
+    world.git = () => git.promise;
+    const binding = await life.addAgent({ code: 'C', project_dir: world.projectDir });
+    await until(() => world.builds.length > 0, 'the build read to start');
+    // Git has not answered yet: the reading runs beside it.
+    expect(world.builds).toEqual(['claude_code']);
+    expect(world.stored(binding.id)?.git_setup).toMatchObject({ state: 'syncing' });
+    git.resolve({ configured: true, checkout_ready: true });
+    expect(await life.provisionBinding(binding)).toMatchObject({ ok: true, launched: { ok: true } });
+    expect(world.builds).toEqual(['claude_code']);
+    expect(launched).toHaveLength(1);
+    expect(await launched[0]).toBe(BUILD);
+    expect(reconciled).toEqual(launched);
+  });
+
+  it('a failed build reading is left unawaited when git fails first, and no rejection goes unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const world = setup({ readAgentBuild: async () => { throw new Error('no build'); } });
+      world.git = async () => ({ configured: false, reason: 'no_repo' });
+      const result = await life.provisionBinding(storedBinding(world));
+      expect(result).toEqual({ ok: false, git_setup: { configured: false, reason: 'no_repo' } });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+      expect(world.terminals).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });
 
 describe('OpenCode desktop app through the system opener', () => {
@@ -561,6 +613,30 @@ describe('restartAgent', () => {
     expect(world.bridges).toEqual([]);
     expect(world.terminals).toEqual([]);
     expect(world.calls.some((c) => c.startsWith('open:') || c.startsWith('poller:'))).toBe(false);
+  });
+
+  it('reads the installed build once, from its start, for the launch and the Bridge start after it', async () => {
+    const stopping = deferred<void>();
+    const launched: Array<Promise<BuildRecord | null> | undefined> = [];
+    const reconciled: Array<Promise<BuildRecord | null> | undefined> = [];
+    const world = setup({
+      stopBindingBridge: () => stopping.promise,
+      reconcileManagedRuntimeBuild: async (_b, build) => void reconciled.push(build),
+      launchAgentTerminal: async (_request, build) => {
+        launched.push(build);
+        return { ok: true, method: 'xterm', reused: false, generation: 2 };
+      },
+    });
+    const restart = life.restartAgent(storedBinding(world, { client_type: 'opencode_cli' }));
+    // The old Bridge is still being stopped while the build is read.
+    await until(() => world.builds.length > 0, 'the build read to start');
+    expect(launched).toEqual([]);
+    stopping.resolve();
+    expect(await restart).toMatchObject({ ok: true, launched: { ok: true } });
+    expect(world.builds).toEqual(['opencode_cli']);
+    expect(launched).toHaveLength(1);
+    expect(await launched[0]).toBe(BUILD);
+    expect(reconciled).toEqual(launched);
   });
 
   it('resumes a Codex thread, waits for its generation, then starts the Bridge', async () => {

@@ -77,7 +77,7 @@ function host(extra: Partial<AlivePollerOptions> = {}): Host {
     isRunning: () => true,
     stopBindingBridge: async (id) => void calls.push(`stop:${id}`),
     launchBridge: async (b) => void calls.push(`start:${b.id}`),
-    pendingAgentUpgradeRecovery: () => null,
+    pendingAgentUpgradeRecovery: async () => null,
     reconcileManagedRuntimeBuild: async () => { throw new Error('not expected'); },
     ...extra,
   };
@@ -453,7 +453,7 @@ describe('poller', () => {
     const h = host({
       isRunning: () => false,
       isAgentSessionAlive: () => false,
-      pendingAgentUpgradeRecovery: () => pending,
+      pendingAgentUpgradeRecovery: async () => pending,
       reconcileManagedRuntimeBuild: async (x, o) => { reconciled.push([x.id, o]); throw new Error('launch refused'); },
     });
     startAlivePoller(b, h.opts);
@@ -479,7 +479,7 @@ describe('poller', () => {
     const h = host({
       isRunning: () => false,
       isAgentSessionAlive: () => alive,
-      pendingAgentUpgradeRecovery: () => ({ fingerprint: 'c'.repeat(64) }) as BuildRecord,
+      pendingAgentUpgradeRecovery: async () => ({ fingerprint: 'c'.repeat(64) }) as BuildRecord,
       reconcileManagedRuntimeBuild: async () => { alive = true; return { ok: true }; },
     });
     startAlivePoller(b, h.opts);
@@ -521,16 +521,24 @@ describe('poller', () => {
   it('a poller stopped while its tick waited starts nothing, and stops a Bridge it had just started', async () => {
     vi.useFakeTimers({ now: T0 });
     const b = binding('claude_code');
-    let finishRecovery!: () => void;
+    let finishRecovery: (() => void) | undefined;
     const h = host({
       isRunning: () => false,
       isAgentSessionAlive: () => false,
-      pendingAgentUpgradeRecovery: () => ({ fingerprint: 'd'.repeat(64) }) as BuildRecord,
+      pendingAgentUpgradeRecovery: async () => ({ fingerprint: 'd'.repeat(64) }) as BuildRecord,
       reconcileManagedRuntimeBuild: () => new Promise((r) => { finishRecovery = () => r({ ok: true }); }),
     });
+    // Stopped while the tick reads the installed build: no recovery begins.
     startAlivePoller(b, h.opts);
     stopAlivePoller(b.id, pollers);
-    finishRecovery();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(finishRecovery).toBeUndefined();
+    expect(h.calls).toEqual([]);
+    // Stopped while the recovery waits.
+    startAlivePoller(b, h.opts);
+    await vi.waitFor(() => expect(finishRecovery).toBeDefined());
+    stopAlivePoller(b.id, pollers);
+    finishRecovery!();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.calls).toEqual([]);
 

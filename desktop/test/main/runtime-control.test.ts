@@ -163,7 +163,7 @@ function rotation(lines: Log[], extra: Partial<RotationOptions> = {}): RotationO
     codexAppServerUrl: () => 'ws://127.0.0.1:4500',
     claudeRuntimeMode: () => undefined,
     channelServerPath: () => '/app/channel.mjs',
-    readAgentBuild: () => null,
+    readAgentBuild: async () => null,
     logger: logger(lines),
     ...extra,
   };
@@ -447,6 +447,17 @@ describe('reconcileManagedRuntimeBuild', () => {
     expect(r.requests[1].runnerOnly).toBeUndefined();
   });
 
+  it('hands a build already being read to the launch instead of reading it again', async () => {
+    const given: unknown[] = [];
+    const r = reconcile({ launchAgentTerminal: async (_request, build) => { given.push(build); return { ok: true, platform: 'linux', method: 'xterm' }; } });
+    const build = Promise.resolve(null);
+    await reconcileManagedRuntimeBuild(base, { build }, r.opts);
+    await reconcileManagedRuntimeBuild(base, {}, r.opts);
+    expect(given).toHaveLength(2);
+    expect(given[0]).toBe(build);
+    expect(given[1]).toBeUndefined();
+  });
+
   it('a live Runner whose child exited is still reconciled (its child comes back)', async () => {
     const r = reconcile({ readRuntimePresence: () => ({ alive: true, runnerAlive: true, generation: 1 }) as never });
     const stale = { alive: false, runnerAlive: true, childAlive: false } as never;
@@ -528,11 +539,11 @@ describe('pendingAgentUpgradeRecovery', () => {
     ['exactly 120 s after', { build_fingerprint: 'old-build', updated_at: '2026-07-26T02:14:30.000Z' }, true],
     ['a record from the future', { build_fingerprint: 'old-build', updated_at: '2026-07-26T02:16:31.000Z' }, false],
     ['no recorded build', { updated_at: '2026-07-26T02:16:22.000Z' }, false],
-  ])('%s', (_n, record, due) => {
+  ])('%s', async (_n, record, due) => {
     const b = makeBinding();
     fs.writeFileSync(b.recordPath, JSON.stringify(record));
     let reads = 0;
-    const got = pendingAgentUpgradeRecovery(bindingOf(b), { appHome: () => '', now: () => now, readAgentBuild: () => { reads++; return build; } });
+    const got = await pendingAgentUpgradeRecovery(bindingOf(b), { appHome: () => '', now: () => now, readAgentBuild: async () => { reads++; return build; } });
     expect(got).toBe(due ? build : null);
     // Outside the window no program is run to read the build.
     if (_n.startsWith('6.5') || _n.includes('future')) expect(reads).toBe(0);

@@ -15,7 +15,7 @@ import { readRuntimePresence } from '../../app/main/presence';
 import {
   pendingAgentUpgradeRecovery, reconcileManagedRuntimeBuild, stopStaleRuntimeChild, type ControlBinding, type RuntimeControlOptions,
 } from '../../app/main/runtime-control';
-import { runSync } from '@velmora/common/process';
+import { run } from '@velmora/common/process';
 import { FAKE_AGENT, NODE, Tmux, pidAlive, q, readJson, runnerBundle, tmuxAvailable, waitFor } from '../runner/helpers';
 
 let bundle: string;
@@ -65,7 +65,7 @@ describe('upgrade recovery', () => {
     writeAgent(bin, agentDir, '1.0.0', stamp);
 
     // The Desktop finds the agent on its own search path; the terminal gets it first on its path.
-    const probe: BuildProbe = { ...defaultBuildProbe, run: (c, a, o) => runSync(c, a, { ...o, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }) };
+    const probe: BuildProbe = { ...defaultBuildProbe, run: (c, a, o) => run(c, a, { ...o, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }) };
     const readBuild = (t: string, p: NodeJS.Platform) => readAgentBuild(t, p, probe);
     const tmux = new Tmux();
     ends.push(() => tmux.stop());
@@ -126,7 +126,7 @@ describe('upgrade recovery', () => {
     };
 
     // First launch: a Runner in its terminal, the agent on build 1.
-    const old = readBuild('opencode_cli', 'linux')!;
+    const old = (await readBuild('opencode_cli', 'linux'))!;
     expect(old).not.toBeNull();
     await reconcileManagedRuntimeBuild(binding, { allowLaunch: true }, control);
     const recordPath = path.join(home, '.velmora', 'p-up', 'ai-up', 'runtime-runner.json');
@@ -136,7 +136,7 @@ describe('upgrade recovery', () => {
 
     // The upgrade replaces the executable (new size and time) and ends the old session.
     writeAgent(bin, agentDir, '1.1.0-upgraded', stamp + 60);
-    const upgraded = readBuild('opencode_cli', 'linux')!;
+    const upgraded = (await readBuild('opencode_cli', 'linux'))!;
     expect(upgraded.fingerprint).not.toBe(old.fingerprint);
     process.kill(-first.child_pid, 'SIGTERM');
     await waitFor(() => readJson(recordPath)?.state === 'stopped', 5000, 'agent down');

@@ -126,7 +126,7 @@ describe.skipIf(missing)('leftover records whose pids were reused', () => {
     });
     const terminals = tmuxTerminals();
     const started = Date.now();
-    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: () => build('build-1'), openTerminal: terminals.openTerminal });
+    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: async () => build('build-1'), openTerminal: terminals.openTerminal });
     expect(result).toEqual({ ok: true, platform: 'linux', method: 'tmux' });
     expect(Date.now() - started).toBeLessThan(6000);
 
@@ -148,7 +148,7 @@ describe.skipIf(missing)('leftover records whose pids were reused', () => {
       runtime_mode: 'stream_json', runner_protocol: 2, build_fingerprint: 'build-1',
     });
     const terminals = tmuxTerminals();
-    const result = await launchAgentTerminal(await b.request({ client_type: 'claude' }), { platform: 'linux', readBuild: () => build('build-1'), openTerminal: terminals.openTerminal });
+    const result = await launchAgentTerminal(await b.request({ client_type: 'claude' }), { platform: 'linux', readBuild: async () => build('build-1'), openTerminal: terminals.openTerminal });
     expect(result.method).toBe('tmux');
     await new Promise((r) => setTimeout(r, 200));
     expect(isPidAlive(runnerLike.pid)).toBe(true);
@@ -160,7 +160,7 @@ describe.skipIf(missing)('a live Runner', () => {
   async function firstLaunch() {
     const b = binding();
     const terminals = tmuxTerminals();
-    const deps = (fingerprint: string): LaunchDeps => ({ platform: 'linux', readBuild: () => build(fingerprint), openTerminal: terminals.openTerminal });
+    const deps = (fingerprint: string): LaunchDeps => ({ platform: 'linux', readBuild: async () => build(fingerprint), openTerminal: terminals.openTerminal });
     expect((await launchAgentTerminal(await b.request(), deps('build-1'))).method).toBe('tmux');
     const record = await waitFor(() => {
       const r = readJson(b.recordPath);
@@ -243,7 +243,7 @@ describe.skipIf(missing)('a Runner killed outright while its agent runs', () => 
   it('is dead to the Desktop: its port\'s new holder gets no secret, and a restart ends the orphaned agent and starts afresh', async () => {
     const b = binding();
     const terminals = tmuxTerminals();
-    const deps: LaunchDeps = { platform: 'linux', readBuild: () => build('build-1'), openTerminal: terminals.openTerminal };
+    const deps: LaunchDeps = { platform: 'linux', readBuild: async () => build('build-1'), openTerminal: terminals.openTerminal };
     expect((await launchAgentTerminal(await b.request(), deps)).method).toBe('tmux');
     const first = await waitFor(() => {
       const r = readJson(b.recordPath);
@@ -284,7 +284,7 @@ describe.skipIf(missing)('a Runner killed outright while its agent runs', () => 
     await waitFor(() => processIdentity(other.pid!)?.argv.length === 3, 5000, 'the shell');
     b.writeLeftover({ runner_pid: 999_999_999, child_pid: other.pid, generation: 4, port: await closedPort(), state: 'running', runner_protocol: 3, build_fingerprint: 'build-1', ...ids(other.pid!) });
     const terminals = tmuxTerminals();
-    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: () => build('build-1'), openTerminal: terminals.openTerminal });
+    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: async () => build('build-1'), openTerminal: terminals.openTerminal });
     expect(result).toEqual({ ok: false, platform: 'linux', error: 'runtime_conflict: Runner 与 child 状态不一致，已拒绝启动第二套 Agent' });
     expect(isPidAlive(other.pid)).toBe(true);
     expect(terminals.opened).toEqual([]);
@@ -300,7 +300,7 @@ describe.skipIf(missing || !asRoot)('a leftover record whose Runner pid and port
     await expect(controlRuntimeRunner(control, 'rotate', 5, { initialCommand: 'codex' })).rejects.toThrow(RUNNER_GONE);
 
     const terminals = tmuxTerminals();
-    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: () => build('build-2'), openTerminal: terminals.openTerminal });
+    const result = await launchAgentTerminal(await b.request({ continue: true }), { platform: 'linux', readBuild: async () => build('build-2'), openTerminal: terminals.openTerminal });
     expect(result).toEqual({ ok: true, platform: 'linux', method: 'tmux' });
     await waitFor(() => {
       const r = readJson(b.recordPath);
