@@ -119,6 +119,8 @@ export async function ensureClaudeNativeChannel(projectDir: string | null | unde
   if (o.state.claudeNativeChannelProjects.has(dir)) return global;
   try {
     const claudeCmd = await claudeCommand(o);
+    // Another launch may have enabled it while the build was read; what follows runs at once.
+    if (o.state.claudeNativeChannelProjects.has(dir)) return global;
     const enabled: StepResult = claudeCmd
       ? (o.plugin?.ensureProjectEnabled ?? ensureProjectEnabled)({ claudeCmd, projectDir: dir, log: (line) => o.logger.warn(line) })
       : { ok: false, step: 'plugin_enable_local', detail: 'claude_cli_not_found' };

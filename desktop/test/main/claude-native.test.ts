@@ -59,9 +59,10 @@ describe('ensureClaudeNativeChannel', () => {
     expect(s.infos).toEqual(['[claude-channel-plugin] 原生插件 channel 就位(marketplace+插件+受管设置全通)']);
     expect(s.state.claudeNativeChannel).toEqual({ ok: true });
     expect(s.state.claudeNativeChannelProjects).toEqual(new Set([fs.realpathSync(project)]));
-    const enables = s.calls.filter((c) => c.startsWith('enable')).length;
+    // Both callers read the build before enabling: the project is still enabled once.
+    expect(s.calls.filter((c) => c.startsWith('enable'))).toEqual([`enable /usr/local/bin/claude ${fs.realpathSync(project)}`]);
     await ensureClaudeNativeChannel(project, s.o);
-    expect(s.calls.filter((c) => c.startsWith('enable')).length).toBe(enables);
+    expect(s.calls.filter((c) => c.startsWith('enable'))).toHaveLength(1);
     expect(await ensureClaudeNativeChannel(undefined, s.o)).toEqual({ ok: true });
   });
 
