@@ -98,13 +98,14 @@ use_login_search_path() {
 # install would: a link in ~/.local/bin, and that directory on the login profile's search
 # path. A program of the same name that the user has is left as it is.
 ensure_agent_commands() {
-  local bin="$HOME/.local/bin" linked=() name target link found
+  local bin="$HOME/.local/bin" linked=() ours=() name target link found
   for name in claude codex opencode; do
     target="$PWD/node_modules/.bin/$name"
     [ -x "$target" ] || continue
     link="$bin/$name"
     if [ -L "$link" ]; then
-      [ "$(readlink "$link")" = "$target" ] && continue
+      # Linked by an earlier start: the profile may have lost the path since.
+      if [ "$(readlink "$link")" = "$target" ]; then ours+=("$name"); continue; fi
       # A link of an earlier checkout is replaced; any other link is the user's own.
       case "$(readlink "$link")" in */node_modules/.bin/"$name") ;; *) continue ;; esac
     elif [ -e "$link" ]; then
@@ -116,9 +117,10 @@ ensure_agent_commands() {
     mkdir -p "$bin"
     ln -sfn "$target" "$link"
     linked+=("$name")
+    ours+=("$name")
   done
   [ ${#linked[@]} -eq 0 ] || echo "agent programs linked in $bin: ${linked[*]}"
-  for name in "${linked[@]}"; do
+  for name in "${ours[@]}"; do
     [ "$(login_command_path "$name")" = "$bin/$name" ] && continue
     local profile="$HOME/.profile" f
     for f in .bash_profile .bash_login .profile; do
@@ -134,7 +136,7 @@ PROFILE
     echo "added $bin to the search path of login shells in $profile"
     break
   done
-  for name in "${linked[@]}"; do
+  for name in "${ours[@]}"; do
     [ "$(login_command_path "$name")" = "$bin/$name" ] || echo "warning: a login shell still does not find $bin/$name" >&2
   done
   return 0

@@ -53,6 +53,16 @@ describe('agent programs for login shells', () => {
     expect(profile.match(/\.local\/bin/g)).toHaveLength(2);
   });
 
+  it('links of an earlier start whose profile has lost the path since: the path is put back', () => {
+    const home = freshHome();
+    setUp(home);
+    // Another program rewrote the profile (a reinstall, a user's edit).
+    fs.writeFileSync(path.join(home, '.profile'), '# rewritten\n');
+    expect(login(home, 'command -v claude').status).not.toBe(0);
+    expect(setUp(home)).toBe(`added ${home}/.local/bin to the search path of login shells in ${home}/.profile\n`);
+    expect(login(home, 'command -v claude')).toEqual({ status: 0, out: `${home}/.local/bin/claude` });
+  });
+
   it('the profile bash reads at login is the one that gets the search path', () => {
     const home = freshHome({ '.bash_profile': 'export VELMORA_MINE=1\n', '.profile': '# not read by bash\n' });
     expect(setUp(home)).toContain(`in ${home}/.bash_profile`);
