@@ -172,27 +172,35 @@ describe.skipIf(!present)('against the real Codex app-server', () => {
   });
 });
 
-describe.skipIf(!present)('against the real Codex app-server pointed at the stand-in model vendor', () => {
+/**
+ * The real Codex app-server of a describe block, on a Codex home whose provider is the
+ * stand-in model vendor; `url` is set once it runs.
+ */
+function standInAppServer(recordPrefix: string): { url: string } {
+  const host = { url: '' };
   let codexHome: string;
   let recordHome: string;
-  let url: string;
-
   beforeAll(async () => {
     codexHome = makeStandInCodexHome(svc.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
     process.env.CODEX_HOME = codexHome;
     process.env[MODEL_KEY_VAR] = svc.modelVendor.key;
-    recordHome = tempDir('velmora-codex-standin-record-');
-    ({ url } = await createCodexAppServer({ homeDir: () => recordHome }).ensureAppServer(CODEX));
+    recordHome = tempDir(recordPrefix);
+    ({ url: host.url } = await createCodexAppServer({ homeDir: () => recordHome }).ensureAppServer(CODEX));
   });
   afterAll(async () => {
     await endHost(readPersistedPort(path.join(recordHome, '.velmora', 'codex-appserver.json'))?.pid);
     delete process.env[MODEL_KEY_VAR];
     removeDir(codexHome);
   });
+  return host;
+}
+
+describe.skipIf(!present)('against the real Codex app-server pointed at the stand-in model vendor', () => {
+  const host = standInAppServer('velmora-codex-standin-record-');
 
   it("a pushed task's turn completes with the stand-in's answer naming the task, and the outcome reaches the service", async () => {
     const b = binding(1);
-    await b.start({ codex_appserver_url: url });
+    await b.start({ codex_appserver_url: host.url });
     const [[threadId]] = await waitFor(() => b.threads.length > 0 && b.threads, 15_000, 'the new thread');
     const pushed = await pushTask(b.installId, { title: '写一个测试', body: '读一遍 README' });
     const [outcome] = await waitOutcome(b.installId);
@@ -203,29 +211,14 @@ describe.skipIf(!present)('against the real Codex app-server pointed at the stan
 });
 
 describe.skipIf(!present)('a hand-off on the real Codex app-server pointed at the stand-in model vendor', () => {
-  let codexHome: string;
-  let recordHome: string;
-  let url: string;
-
-  beforeAll(async () => {
-    codexHome = makeStandInCodexHome(svc.modelUrl, MODEL_KEY_VAR, STANDIN_MODEL);
-    process.env.CODEX_HOME = codexHome;
-    process.env[MODEL_KEY_VAR] = svc.modelVendor.key;
-    recordHome = tempDir('velmora-codex-handoff-record-');
-    ({ url } = await createCodexAppServer({ homeDir: () => recordHome }).ensureAppServer(CODEX));
-  });
-  afterAll(async () => {
-    await endHost(readPersistedPort(path.join(recordHome, '.velmora', 'codex-appserver.json'))?.pid);
-    delete process.env[MODEL_KEY_VAR];
-    removeDir(codexHome);
-  });
+  const host = standInAppServer('velmora-codex-handoff-record-');
 
   it('the next generation works on a new thread; the previous one is archived in Codex', async () => {
     const b = binding(1);
     const archived: string[] = [];
     const resets: number[] = [];
     const handle = await b.start({
-      codex_appserver_url: url,
+      codex_appserver_url: host.url,
       onCodexPreviousSessionArchived: (threadId) => void archived.push(threadId),
       onClaudeReset: (generation) => void resets.push(generation),
     });
@@ -247,7 +240,7 @@ describe.skipIf(!present)('a hand-off on the real Codex app-server pointed at th
     expect(outcome).toMatchObject({ thread_id: next, status: 'completed' });
     expect(outcome.answer).toContain('stand-in answer to: 第二代任务');
 
-    const client = await rpcClient(url);
+    const client = await rpcClient(host.url);
     try {
       const listed = async (archivedOnly: boolean) => ((await client.call('thread/list', { archived: archivedOnly })).data as any[]).map((t) => t.id);
       expect(await listed(true)).toContain(first);
