@@ -90,7 +90,15 @@ async function taskOnce(kind, b, marker) {
   const pushedAt = Date.now();
   const pushed = h.pushTask(bench.service.ctx, b.agent_install_id, { title: marker });
   if (!pushed?.delivered) throw new Error(`${kind}: the task found no Bridge connected`);
-  return RECEIVED[kind](b, marker, pushedAt, pushed.event_id);
+  try {
+    return await RECEIVED[kind](b, marker, pushedAt, pushed.event_id);
+  } catch (error) {
+    // What the Desktop and the Runner say of the agent tells a lost task from an agent that ended.
+    const stored = bench.bindings().find((x) => x.id === b.id);
+    const record = bench.record(b);
+    error.message += ` (binding: runtime_setup_error=${JSON.stringify(stored?.runtime_setup_error ?? null)}; Runner record: state=${record?.state}, exit_code=${record?.exit_code}, signal=${record?.signal}, last line=${JSON.stringify(record?.last_output_line ?? null)})`;
+    throw error;
+  }
 }
 
 /**
