@@ -6,13 +6,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { claudeCodeEnv } from '../../../dev-service/src/model-clients';
-import { commandOf, endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { commandOf, endAgentsOf, REAL_CLAUDE as CLAUDE, useRealClaude } from '../fixtures/e2e/agent-bin';
 import { writeUsedClaudeHome } from '../helpers/claude-home';
 import { addAgentFromPage, readJson, serviceAgent, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
-const REPO = path.resolve(__dirname, '../../..');
-const CLAUDE = path.join(REPO, 'node_modules/.bin/claude');
 const present = fs.existsSync(CLAUDE);
 if (!present) {
   if (process.env.CI === 'true') throw new Error(`Claude Code (${CLAUDE}) is required in CI`);
@@ -28,13 +25,7 @@ let project: string;
 beforeAll(async () => {
   if (!present) return;
   d = await startDesktop({ env: { VELMORA_CLAUDE_RUNTIME_MODE: 'legacy_channel' } });
-  const bin = path.join(d.root, 'bin');
-  fs.mkdirSync(bin);
-  fs.symlinkSync(CLAUDE, path.join(bin, 'claude'));
-  writeLoginProfile(d.home, bin);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  Object.assign(process.env, claudeCodeEnv(d.service.modelUrl, d.service.modelVendor.key));
-  if (process.getuid?.() === 0) process.env.IS_SANDBOX = '1';
+  useRealClaude(d);
   project = path.join(d.root, 'project');
   fs.mkdirSync(project);
   writeUsedClaudeHome(d.home, { project, apiKey: d.service.modelVendor.key, mcpServers: ['velmora'] });

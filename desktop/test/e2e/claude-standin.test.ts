@@ -5,13 +5,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { claudeCodeEnv } from '../../../dev-service/src/model-clients';
-import { endAgentsOf, writeLoginProfile } from '../fixtures/e2e/agent-bin';
+import { endAgentsOf, REAL_CLAUDE as CLAUDE, useRealClaude } from '../fixtures/e2e/agent-bin';
 import { canActAsOtherUser, looseEntries, strangerReads } from '../helpers/other-user';
-import { addAgentFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, pushTaskFromPage, readJson, signIn, startDesktop, waitFor, type DesktopUnderTest } from './harness';
 
-const REPO = path.resolve(__dirname, '../../..');
-const CLAUDE = path.join(REPO, 'node_modules/.bin/claude');
 const present = fs.existsSync(CLAUDE);
 if (!present) {
   if (process.env.CI === 'true') throw new Error(`Claude Code (${CLAUDE}) is required in CI`);
@@ -41,15 +38,7 @@ beforeAll(async () => {
       fs.writeFileSync(path.join(userData, 'bindings.json.999999999.tmp'), '[{"id":"half', { mode: 0o644 });
     },
   });
-  // The real program where a user's login shell finds it.
-  const bin = path.join(d.root, 'bin');
-  fs.mkdirSync(bin);
-  fs.symlinkSync(CLAUDE, path.join(bin, 'claude'));
-  writeLoginProfile(d.home, bin);
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  // What the start command exports; the terminal the Desktop opens inherits it.
-  Object.assign(process.env, claudeCodeEnv(d.service.modelUrl, d.service.modelVendor.key));
-  if (process.getuid?.() === 0) process.env.IS_SANDBOX = '1';
+  useRealClaude(d);
   project = path.join(d.root, 'project');
   fs.mkdirSync(project);
   await signIn(d);
@@ -70,14 +59,7 @@ it.skipIf(!present)('an added Claude Code agent answers a task pushed from the s
   expect(fs.readFileSync(`/proc/${first.child_pid}/cmdline`, 'utf8').split('\0').join(' ')).toContain('claude -p --input-format stream-json');
   await waitFor(async () => (await (await fetch(`${d.service.apiUrl}/api/dev/agents`)).json()).agents.some((a: any) => a.agent_install_id === binding.agent_install_id && a.online), 15_000, 'the agent online');
 
-  const page = d.page();
-  await page.goto(`${d.service.webUrl}/tasks`);
-  await page.waitForSelector('body[data-loaded="true"]');
-  await page.selectOption('#task-agent', binding.agent_install_id);
-  await page.fill('#task-title', '演示任务');
-  await page.fill('#task-body', '请回答这个问题');
-  await page.click('#task-submit');
-  await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
+  await pushTaskFromPage(d, binding.agent_install_id, '演示任务', '请回答这个问题');
 
   const idle = await waitFor(() => {
     const r = readJson(recordPath);

@@ -11,7 +11,7 @@ import { isPidAlive, signalGroup, signalProcess } from '@velmora/common/process'
 import { realCodexPresent, rpcClient } from '../fixtures/codex/real-codex';
 import { startStandInCodexDesktop, type StandInCodexDesktop } from '../fixtures/codex/standin-desktop';
 import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';
-import { addAgentFromPage, readJson, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, pushTaskFromPage, readJson, waitFor, type DesktopUnderTest } from './harness';
 
 const present = realCodexPresent();
 const terminal = tmuxTerminal(`velmora-codex-restart-${process.pid}`);
@@ -48,14 +48,7 @@ const velmora = (method: string, ...args: unknown[]) =>
 
 /** Pushes a task from the service's task page; the terminal must show the stand-in's answer and the service the outcome. */
 async function taskAnswersInTerminal(installId: string, title: string, threadId: string): Promise<void> {
-  const page = d.page();
-  await page.goto(`${d.service.webUrl}/tasks`);
-  await page.waitForSelector('body[data-loaded="true"]');
-  await page.selectOption('#task-agent', installId);
-  await page.fill('#task-title', title);
-  await page.fill('#task-body', '重启之后');
-  await page.click('#task-submit');
-  await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
+  await pushTaskFromPage(d, installId, title, '重启之后');
   await waitFor(() => terminal.screens().includes(`stand-in answer to: ${title} 重启之后`), 60_000, () => `the stand-in's answer in the terminal:\n${terminal.screens()}`);
   const outcomes = await waitFor(() => bridgeHub(d.service.ctx).outcomes.get(installId)?.filter((o) => o.status === 'completed'), 10_000, 'the outcome at the service');
   expect(outcomes.at(-1)).toMatchObject({ thread_id: threadId });

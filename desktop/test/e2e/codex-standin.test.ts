@@ -12,7 +12,7 @@ import { isPidAlive, signalProcess } from '@velmora/common/process';
 import { realCodexPresent } from '../fixtures/codex/real-codex';
 import { startStandInCodexDesktop, type StandInCodexDesktop } from '../fixtures/codex/standin-desktop';
 import { codexUnder, tmuxTerminal } from '../fixtures/codex/tmux-terminal';
-import { addAgentFromPage, readJson, serviceAgent, waitFor, type DesktopUnderTest } from './harness';
+import { addAgentFromPage, pushTaskFromPage, readJson, serviceAgent, waitFor, type DesktopUnderTest } from './harness';
 
 const present = realCodexPresent();
 const terminal = tmuxTerminal(`velmora-codex-e2e-${process.pid}`);
@@ -46,14 +46,7 @@ it.skipIf(!present)('an added Codex CLI agent shows the stand-in\'s answer in it
   await terminal.trustWhenAsked();
   await waitFor(async () => (await serviceAgent(d, binding.agent_install_id))?.online, 15_000, 'the agent online');
 
-  const page = d.page();
-  await page.goto(`${d.service.webUrl}/tasks`);
-  await page.waitForSelector('body[data-loaded="true"]');
-  await page.selectOption('#task-agent', binding.agent_install_id);
-  await page.fill('#task-title', '演示任务');
-  await page.fill('#task-body', '请回答这个问题');
-  await page.click('#task-submit');
-  await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
+  await pushTaskFromPage(d, binding.agent_install_id, '演示任务', '请回答这个问题');
   await waitFor(() => terminal.screens().includes('stand-in answer to: 演示任务 请回答这个问题'), 60_000, "the stand-in's answer in the terminal");
   const [outcome] = await waitFor(() => bridgeHub(d.service.ctx).outcomes.get(binding.agent_install_id), 10_000, 'the outcome at the service');
   expect(outcome).toMatchObject({ thread_id: first, status: 'completed' });
@@ -81,6 +74,7 @@ it.skipIf(!present)('an added Codex CLI agent shows the stand-in\'s answer in it
   // A later restart, after the Runner is gone, brings back the new thread, not the old one.
   signalProcess(runner.runner_pid, 'SIGTERM');
   await waitFor(() => !isPidAlive(runner.runner_pid), 10_000, 'the Runner gone');
+  const page = d.page();
   await page.goto(d.service.webUrl);
   await page.waitForSelector(`#restart-${binding.id}`);
   await page.click(`#restart-${binding.id}`);

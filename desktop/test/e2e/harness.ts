@@ -145,6 +145,18 @@ export async function addAgentFromPage(d: DesktopUnderTest, clientType: string, 
   await page.click('#add-agent-submit');
 }
 
+/** Pushes a task to the agent from the service's task page, as a person would, until the page says it went. */
+export async function pushTaskFromPage(d: DesktopUnderTest, installId: string, title: string, body: string): Promise<void> {
+  const page = d.page();
+  await page.goto(`${d.service.webUrl}/tasks`);
+  await page.waitForSelector('body[data-loaded="true"]');
+  await page.selectOption('#task-agent', installId);
+  await page.fill('#task-title', title);
+  await page.fill('#task-body', body);
+  await page.click('#task-submit');
+  await waitFor(async () => (await page.textContent('#task-result')) === '已派发', 10_000, 'the task pushed');
+}
+
 /** A JSON file's content, or null while it is missing or being replaced. */
 export function readJson(file: string): any {
   try {
