@@ -13,7 +13,7 @@ import { mkdirPrivate, PRIVATE_FILE_MODE, writeJsonAtomic } from '@velmora/commo
 import { bindingRuntimeDir, runtimePaths } from '@velmora/common/runtime-dir';
 import { prepareClaudeProject, type ChannelOption, type ClaudeProjectConfig, type StatusLineOption } from './claude-project-config';
 import { callRunner } from './runner-client';
-import { SCRIPT_RUNNER_FLAG } from './runner-files';
+import { CARRIED_CA_CERTS, SCRIPT_RUNNER_FLAG } from './runner-files';
 import { isRecordedChild, isRecordedRunner } from './runner-identity';
 import { openTerminal, quotePosix, quotePosixDouble, quoteWindows, type TerminalRequest, type TerminalResult } from './terminal-launch';
 
@@ -398,10 +398,14 @@ function stringEnv(env: unknown): Record<string, string> {
   return out;
 }
 
+// The shell's value, after the login profile, moves aside for the Runner's start and
+// comes back in its child (`childEnv`). Two expansions, as zsh does not split one.
+const SHED_CA_CERTS = `\${NODE_EXTRA_CA_CERTS:+"${CARRIED_CA_CERTS}=$NODE_EXTRA_CA_CERTS"} \${NODE_EXTRA_CA_CERTS:+NODE_EXTRA_CA_CERTS=}`;
+
 /** The terminal's command: the Desktop's executable in script-runner mode on the Runner. */
 export function runnerCommandLine(nodeCmd: string, scriptPath: string, configPath: string, platform: NodeJS.Platform): string {
   if (platform === 'win32') return `set ${SCRIPT_RUNNER_FLAG}=1&& "${nodeCmd}" "${scriptPath}" "${configPath}"`;
-  return `env ${SCRIPT_RUNNER_FLAG}=1 ${quotePosixDouble(nodeCmd)} ${quotePosixDouble(scriptPath)} ${quotePosixDouble(configPath)}`;
+  return `env ${SCRIPT_RUNNER_FLAG}=1 ${SHED_CA_CERTS} ${quotePosixDouble(nodeCmd)} ${quotePosixDouble(scriptPath)} ${quotePosixDouble(configPath)}`;
 }
 
 function runnerHome(runner: RunnerOption, fallbackHome?: unknown): string {

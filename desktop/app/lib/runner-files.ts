@@ -103,15 +103,27 @@ export function startGeneration(config: RunnerConfig): number {
 export const SCRIPT_RUNNER_FLAG = 'ELECTRON_RUN_AS_NODE';
 
 /**
+ * Node reads every certificate named by NODE_EXTRA_CA_CERTS before it runs a line (about
+ * 45 ms for a system bundle), and the Runner opens no TLS connection. Its command line
+ * starts it with the variable empty and hands the value on under this name, for the child.
+ */
+export const CARRIED_CA_CERTS = 'VELMORA_AGENT_NODE_EXTRA_CA_CERTS';
+
+/**
  * The child's environment: ours plus the configuration's string values, which win. The
  * flag that started us in script-runner mode stays behind: an Electron program the agent
- * starts would otherwise come up as a bare script runner.
+ * starts would otherwise come up as a bare script runner. The certificates the command
+ * line kept from us go back to the child.
  */
 export function childEnv(config: RunnerConfig, base: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
   for (const key of Object.keys(env)) {
     // Windows names are case-blind: `Electron_Run_As_Node` is the same variable there.
     if (key === SCRIPT_RUNNER_FLAG || (platform === 'win32' && key.toUpperCase() === SCRIPT_RUNNER_FLAG)) delete env[key];
+  }
+  if (typeof env[CARRIED_CA_CERTS] === 'string') {
+    env.NODE_EXTRA_CA_CERTS = env[CARRIED_CA_CERTS];
+    delete env[CARRIED_CA_CERTS];
   }
   if (isObject(config.env)) {
     for (const [key, value] of Object.entries(config.env)) {

@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   agentCommand, buildLaunchCommand, buildRunnerReconfigure, decideRuntimeLaunch, launchAgentTerminal, restartRuntimeRunner,
@@ -275,13 +276,36 @@ describe('stopLegacyRuntime', () => {
   });
 });
 
+const SHED = '${NODE_EXTRA_CA_CERTS:+"VELMORA_AGENT_NODE_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS"} ${NODE_EXTRA_CA_CERTS:+NODE_EXTRA_CA_CERTS=}';
+
 describe('runnerCommandLine', () => {
   it.each<[NodeJS.Platform, string, string]>([
-    ['linux', '/opt/velmora/node', 'env ELECTRON_RUN_AS_NODE=1 "/opt/velmora/node" "/app/lib/runtime-runner.mjs" "/h/.velmora/p/i/runtime-runner-config.json"'],
-    ['darwin', '/Applications/Velmora $x.app/node', 'env ELECTRON_RUN_AS_NODE=1 "/Applications/Velmora \\$x.app/node" "/app/lib/runtime-runner.mjs" "/h/.velmora/p/i/runtime-runner-config.json"'],
+    ['linux', '/opt/velmora/node', `env ELECTRON_RUN_AS_NODE=1 ${SHED} "/opt/velmora/node" "/app/lib/runtime-runner.mjs" "/h/.velmora/p/i/runtime-runner-config.json"`],
+    ['darwin', '/Applications/Velmora $x.app/node', `env ELECTRON_RUN_AS_NODE=1 ${SHED} "/Applications/Velmora \\$x.app/node" "/app/lib/runtime-runner.mjs" "/h/.velmora/p/i/runtime-runner-config.json"`],
     ['win32', 'C:\\Program Files\\Velmora\\Velmora.exe', 'set ELECTRON_RUN_AS_NODE=1&& "C:\\Program Files\\Velmora\\Velmora.exe" "/app/lib/runtime-runner.mjs" "/h/.velmora/p/i/runtime-runner-config.json"'],
   ])('%s', (platform, node, expected) => {
     expect(runnerCommandLine(node, '/app/lib/runtime-runner.mjs', '/h/.velmora/p/i/runtime-runner-config.json', platform)).toBe(expected);
+  });
+
+  // The shells that run the line: bash for the terminals and the macOS script, the user's
+  // own (zsh by default on macOS) for the AppleScript fallback.
+  const shells = ['bash', 'sh', 'zsh'].filter((sh) => spawnSync(sh, ['-c', 'true']).status === 0);
+  if (!shells.includes('zsh') && process.env.CI === 'true') throw new Error('zsh is required for the command line tests in CI');
+  it.each(shells)('in %s, starts the program with the certificates moved aside, and leaves an unset variable unset', (sh) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-runner-line-'));
+    try {
+      const program = path.join(dir, 'no"de $x');
+      fs.writeFileSync(program, '#!/bin/sh\nfor a in "$@"; do printf "arg=%s\\n" "$a"; done\nprintf "ca=%s|%s|%s\\n" "${NODE_EXTRA_CA_CERTS-unset}" "${VELMORA_AGENT_NODE_EXTRA_CA_CERTS-unset}" "$ELECTRON_RUN_AS_NODE"\n', { mode: 0o755 });
+      const line = runnerCommandLine(program, '/app/runner.mjs', '/h/config $1.json', 'linux');
+      const base = { ...process.env };
+      delete base.NODE_EXTRA_CA_CERTS;
+      const out = (env: NodeJS.ProcessEnv) => spawnSync(sh, ['-c', line], { env, encoding: 'utf8' }).stdout.trim().split('\n');
+      const args = ['arg=/app/runner.mjs', 'arg=/h/config $1.json'];
+      expect(out({ ...base, NODE_EXTRA_CA_CERTS: '/etc/my ca/*.pem' })).toEqual([...args, 'ca=|/etc/my ca/*.pem|1']);
+      expect(out(base)).toEqual([...args, 'ca=unset|unset|1']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -364,7 +388,7 @@ describe('launchAgentTerminal', () => {
 
     expect(w.terminals).toEqual([{
       directory: '/tmp/project', env: { VELMORA_HOME_DIR: w.home }, prependPath: undefined, clientType: 'codex', platform: 'linux',
-      command: `env ELECTRON_RUN_AS_NODE=1 "/usr/bin/node" "/app/lib/runtime-runner.mjs" "${w.configPath}"`,
+      command: `env ELECTRON_RUN_AS_NODE=1 ${SHED} "/usr/bin/node" "/app/lib/runtime-runner.mjs" "${w.configPath}"`,
     }]);
 
     await launchAgentTerminal(w.request(), w.deps);

@@ -29,9 +29,9 @@ afterEach(async () => {
 });
 
 /** Terminals as tmux sessions on a private server; ending it hangs up every Runner inside. */
-function tmuxTerminals() {
+function tmuxTerminals(extraEnv: NodeJS.ProcessEnv = {}) {
   const socket = `velmora-launch-test-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  const env = { ...process.env, TMUX: '', HOME: loginShellHome() };
+  const env = { ...process.env, TMUX: '', HOME: loginShellHome(), ...extraEnv };
   let n = 0;
   const opened: string[] = [];
   cleanups.push(() => { runSync('tmux', ['-L', socket, 'kill-server'], { env, timeoutMs: 5000 }); });
@@ -183,6 +183,21 @@ describe.skipIf(missing)('a live Runner', () => {
     expect(readJson(b.recordPath)).toMatchObject({ runner_pid: record.runner_pid, build_fingerprint: 'build-2', state: 'running' });
     expect(readJson(b.recordPath)!.child_pid).not.toBe(record.child_pid);
     expect(terminals.opened).toHaveLength(1);
+  });
+
+  it('started from a shell with extra certificates, loads none itself and hands them to its agent', async () => {
+    const b = binding();
+    const ca = path.join(b.home, 'my ca $1', 'extra.pem');
+    const terminals = tmuxTerminals({ NODE_EXTRA_CA_CERTS: ca });
+    expect((await launchAgentTerminal(await b.request(), { platform: 'linux', readBuild: async () => build('build-1'), openTerminal: terminals.openTerminal })).method).toBe('tmux');
+    const record = await waitFor(() => {
+      const r = readJson(b.recordPath);
+      return r && r.state === 'running' && typeof r.child_pid === 'number' ? r : null;
+    }, RUNNER_START_MS, 'the Runner');
+    const environ = fs.readFileSync(`/proc/${record.runner_pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain('NODE_EXTRA_CA_CERTS=');
+    const agent = await waitFor(() => b.agents().find((a) => a!.label === 'codex'), RUNNER_START_MS, 'the agent');
+    expect(agent).toMatchObject({ extra_ca_certs: ca, carried_ca_certs: null });
   });
 
   it('whose configuration was damaged is refused rather than doubled', async () => {

@@ -227,6 +227,21 @@ describe('child lifecycle', () => {
     expect(agent.script_runner_flag).toBeNull();
   });
 
+  // The command line starts the Runner with the certificates variable empty and their path
+  // carried aside; the agent must get the path back unless its configuration names its own.
+  it.each<[string, Record<string, string>, Record<string, string>, string | null]>([
+    ['carried aside', { NODE_EXTRA_CA_CERTS: '', VELMORA_AGENT_NODE_EXTRA_CA_CERTS: '/etc/a b/ca.pem' }, {}, '/etc/a b/ca.pem'],
+    ['carried aside, the configuration naming another', { NODE_EXTRA_CA_CERTS: '', VELMORA_AGENT_NODE_EXTRA_CA_CERTS: '/etc/ca.pem' }, { NODE_EXTRA_CA_CERTS: '/own.pem' }, '/own.pem'],
+    ['left in place by an older command line', { NODE_EXTRA_CA_CERTS: '/etc/ca.pem' }, {}, '/etc/ca.pem'],
+  ])('gives the agent the extra certificates %s', async (_name, runnerEnv, configEnv, expected) => {
+    const b = makeBinding({ env: configEnv });
+    const base = { ...process.env };
+    delete base.NODE_EXTRA_CA_CERTS;
+    await startRunnerProcess(b.configPath, [], { ...base, ...runnerEnv });
+    const agent = await agentLabelled(b, 'initial');
+    expect(agent).toMatchObject({ extra_ca_certs: expected, carried_ca_certs: null });
+  });
+
   it.each([
     ['a missing file', (b: Binding) => fs.rmSync(b.configPath), 'cannot read configuration'],
     ['a file that is not JSON', (b: Binding) => fs.writeFileSync(b.configPath, '{"cwd":'), 'malformed configuration'],
