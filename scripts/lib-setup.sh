@@ -53,6 +53,17 @@ ensure_system_packages() {
   command -v ssh >/dev/null 2>&1 || need+=(openssh-client)
   # Without a CJK font the window shows the Chinese texts as empty boxes.
   { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-noto-cjk)
+  install_packages "${need[@]}"
+}
+
+# What only the tests use: zsh, the default login shell of macOS, runs the Runner's
+# command line in the tests beside bash and sh.
+ensure_test_packages() {
+  command -v zsh >/dev/null 2>&1 || install_packages zsh
+}
+
+install_packages() {
+  local need=("$@")
   [ ${#need[@]} -eq 0 ] && return 0
   if [ "$(id -u)" != 0 ]; then
     echo "missing system packages: ${need[*]} (install them, or run as root)" >&2

@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib-setup.sh
 ensure_system_packages
+ensure_test_packages
 ensure_node_modules
 npm run build
 npm run lint
