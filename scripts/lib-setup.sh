@@ -53,7 +53,7 @@ ensure_system_packages() {
   command -v ssh >/dev/null 2>&1 || need+=(openssh-client)
   # Without a CJK font the window shows the Chinese texts as empty boxes.
   { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family | grep -q .; } || need+=(fonts-noto-cjk)
-  install_packages "${need[@]}"
+  install_packages ${need[@]+"${need[@]}"}
 }
 
 # What only the tests use: zsh, the default login shell of macOS, runs the Runner's
