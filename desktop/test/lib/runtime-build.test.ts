@@ -181,24 +181,31 @@ describe('readCommandBuild for real', () => {
   });
 
   it('sees a rewritten program as another build', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'));
-    const tool = path.join(dir, 'velmora-fake-tool');
-    fs.writeFileSync(tool, '#!/bin/sh\necho "fake 1.0" >&2\n', { mode: 0o755 });
-    const saved = process.env.PATH;
-    process.env.PATH = `${dir}${path.delimiter}${saved}`;
-    try {
+    await withToolOnPath('velmora-fake-tool', 'echo "fake 1.0" >&2', async (tool) => {
       const first = await readCommandBuild('velmora-fake-tool', 'fake');
       expect(first?.version).toBe('fake 1.0');
       fs.utimesSync(tool, new Date(1_000_000), new Date(2_000_000));
       const second = await readCommandBuild('velmora-fake-tool', 'fake');
       expect(second?.mtime_ms).toBe(2_000_000);
       expect(sameBuild(first, second)).toBe(false);
-    } finally {
-      process.env.PATH = saved;
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
+
+/** Runs `fn` with a shell script of that name first on PATH, then takes both away again. */
+async function withToolOnPath(name: string, body: string, fn: (tool: string) => Promise<void>): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'));
+  const tool = path.join(dir, name);
+  fs.writeFileSync(tool, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${dir}${path.delimiter}${saved}`;
+  try {
+    await fn(tool);
+  } finally {
+    process.env.PATH = saved;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** The reading as the Desktop made it synchronously before, step by step. */
 function readSynchronously(command: string, product: string): string {
@@ -214,28 +221,23 @@ function readSynchronously(command: string, product: string): string {
 
 describe('reading a slow program', () => {
   it('keeps the event loop turning and records what the synchronous reading did', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'));
-    const tool = path.join(dir, 'velmora-slow-tool');
-    fs.writeFileSync(tool, '#!/bin/sh\nsleep 0.3\necho "slow 4.2.0"\n', { mode: 0o755 });
-    const saved = process.env.PATH;
-    process.env.PATH = `${dir}${path.delimiter}${saved}`;
-    let ticks = 0;
-    const timer = setInterval(() => { ticks++; }, 20);
-    try {
-      const started = Date.now();
-      const rec = await readCommandBuild('velmora-slow-tool', 'slow');
-      const took = Date.now() - started;
-      clearInterval(timer);
-      expect(took).toBeGreaterThanOrEqual(300);
-      // A reading that blocks holds every timer back until it returns.
-      expect(ticks).toBeGreaterThanOrEqual(3);
-      expect(rec).toMatchObject({ product: 'slow', command: 'velmora-slow-tool', resolved_path: fs.realpathSync(tool), version: 'slow 4.2.0' });
-      expect(rec!.fingerprint).toBe(readSynchronously('velmora-slow-tool', 'slow'));
-    } finally {
-      clearInterval(timer);
-      process.env.PATH = saved;
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    await withToolOnPath('velmora-slow-tool', 'sleep 0.3\necho "slow 4.2.0"', async (tool) => {
+      let ticks = 0;
+      const timer = setInterval(() => { ticks++; }, 20);
+      try {
+        const started = Date.now();
+        const rec = await readCommandBuild('velmora-slow-tool', 'slow');
+        const took = Date.now() - started;
+        clearInterval(timer);
+        expect(took).toBeGreaterThanOrEqual(300);
+        // A reading that blocks holds every timer back until it returns.
+        expect(ticks).toBeGreaterThanOrEqual(3);
+        expect(rec).toMatchObject({ product: 'slow', command: 'velmora-slow-tool', resolved_path: fs.realpathSync(tool), version: 'slow 4.2.0' });
+        expect(rec!.fingerprint).toBe(readSynchronously('velmora-slow-tool', 'slow'));
+      } finally {
+        clearInterval(timer);
+      }
+    });
   });
 });
 
